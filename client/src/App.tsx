@@ -72,49 +72,16 @@ export function App() {
   const actions = useShellActions({ update, showFlash, t, navigateToSymbol, setPlanColumn, showTip });
 
   // ---- Trading data, order actions and hotkeys.
-  const data = useTradingData({
-    venue: nav.venue,
-    page: nav.page,
-    ibkrSubPage: nav.ibkrSubPage,
-    settingsTab: nav.settingsTab,
-    stockBroker,
-    ibkrEnv,
-    chartSymbol: nav.symbol,
-    onError: setErrorText,
-    onStrategyEntry: (sym) => update((s) => ({ ...s, symbol: sym, searchText: sym, ibkrSubPage: 'chart' })),
-  });
+  const trading = { t, nav, update, stockBroker, ibkrEnv, hotkeys, showFlash, setErrorText };
+  const { data, chart, orders } = useShellTrading({ ...trading, preOpen: toggles.chartPreOpen });
   const serverUp = useServerReachable();
   const ibkrAccount = data.ibkr.account as IbkrAccount | null;
-  const chart = useShellChart({
-    nav,
-    ibkrConnected: data.ibkr.connected,
-    preOpen: toggles.chartPreOpen,
-    onError: setErrorText,
-  });
   const { chartData, feed, frameStarted } = chart;
-  const { manualArm, locate, orderActions, onTimeframeChange } = useShellOrders({
-    t: (k, v) => t(k, v as never) as unknown as string,
-    stockBroker,
-    data,
-    symbol: nav.symbol,
-    hotkeys,
-    chart,
-    showFlash,
-    setErrorText,
-  });
+  const { locate, orderActions } = orders;
   const shellTabs = useShellTabs(t, nav, update, hotkeys, provider);
 
   const venueShort = VENUES.find((v) => v.id === nav.venue)?.short ?? nav.venue;
-  const venueName = VENUES.find((v) => v.id === nav.venue)?.name ?? nav.venue;
-  const stripLabel =
-    workspace === 'journal'
-      ? t('workspaces.journal')
-      : workspace === 'portfolio'
-        ? t('subTabs.portfolioVenue', {
-            // The stock portfolio shows the stock broker's account, which may be TradeZero's.
-            venue: nav.venue === 'ibkr' && stockBroker === 'tradezero' ? TRADEZERO_BROKER.short : venueShort,
-          })
-        : venueName;
+  const stripLabel = stripLabelOf(t, workspace, nav.venue, stockBroker);
 
   const ibkrLiveAccount = ibkrAccount ? ibkrAccount.type !== 'Paper' : ibkrEnv === 'live';
 
@@ -157,66 +124,29 @@ export function App() {
         label={stripLabel}
         right={subTabControls({ t, nav, feed, toggles, setToggle, setPlanColumn, pinsColumnOpen })}
       />
-      {(frameStarted || runnerAlerts.alerts.length > 0 || alarmActions.followAlerts.length > 0) && (
-        <Suspense fallback={null}>
-          <ScannerAlerts
-            alerts={runnerAlerts.alerts}
-            onDismiss={runnerAlerts.dismiss}
-            onDismissAll={runnerAlerts.dismissAll}
-            onNavigate={navigateToSymbol}
-          />
-          <FollowAlerts
-            alerts={alarmActions.followAlerts}
-            onDismiss={alarmActions.dismissFollowAlert}
-            onDismissAll={alarmActions.dismissAllFollowAlerts}
-            onNavigate={navigateToSymbol}
-          />
-        </Suspense>
-      )}
+      <AlertStrips
+        show={frameStarted}
+        runnerAlerts={runnerAlerts}
+        alarmActions={alarmActions}
+        onNavigate={navigateToSymbol}
+      />
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
-          <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
-            <IbkrSubPages
-              nav={nav}
-              update={update}
-              provider={provider}
-              scannersStarted={chart.scannersStarted}
-              data={data}
-              stockBroker={stockBroker}
-              orderActions={orderActions}
-              trailActions={trailActions}
-              tradingAccordion={toggles.tradingAccordion}
-              setToggle={setToggle}
-              onSelectSymbol={selectIbkrSymbol}
-              onScanPreset={alerts.presetFromScan}
-            />
-            <IbkrTradeFrame
-              t={t}
-              nav={nav}
-              update={update}
-              data={data}
-              stockBroker={stockBroker}
-              toggles={toggles}
-              setToggle={setToggle}
-              setPlanColumn={setPlanColumn}
-              pinsColumnOpen={pinsColumnOpen}
-              shownPins={shownPins}
-              feed={feed}
-              preOpenAvailable={chartData.preOpenAvailable}
-              chartTimeframe={chart.chartTimeframe}
-              onTimeframeChange={onTimeframeChange}
-              sellPercent={hotkeys.sellPartialPercent}
-              manualArm={manualArm}
-              orderActions={orderActions}
-              trailActions={trailActions}
-              monitors={alerts.monitors}
-              alarmActions={alarmActions}
-              actions={actions}
-              newsRequest={alerts.newsRequest}
-              onNewsRequestDone={alerts.onNewsRequestDone}
-              indicatorPreset={alerts.indicatorPreset}
-            />
-          </section>
+          <IbkrPage
+            t={t}
+            nav={nav}
+            update={update}
+            provider={provider}
+            data={data}
+            stockBroker={stockBroker}
+            layout={{ toggles, setToggle, setPlanColumn, pinsColumnOpen, shownPins }}
+            chart={chart}
+            hotkeys={hotkeys}
+            orders={orders}
+            alerts={alerts}
+            actions={actions}
+            onSelectSymbol={selectIbkrSymbol}
+          />
         )}
         <WorkspacePages
           nav={nav}
@@ -243,27 +173,12 @@ export function App() {
       </main>
       <LocateCardHost locate={locate} />
       <PlaybookCheckHost />
-      {(frameStarted || tip) && (
-        <Suspense fallback={null}>
-          <StrategyTips
-            tip={
-              tip && {
-                id: tip.id,
-                nonce: tip.nonce,
-                kind: tip.kind === 'plan' ? 'plan' : 'run',
-                ...(typeof tip.symbol === 'string' ? { symbol: tip.symbol } : {}),
-              }
-            }
-            onNavigate={(go) => actions.openStrategySettings(go.settings)}
-            onClose={closeTip}
-          />
-        </Suspense>
-      )}
-      {frameStarted && (
-        <Suspense fallback={null}>
-          <IdeaClipper />
-        </Suspense>
-      )}
+      <LaterOverlays
+        started={frameStarted}
+        tip={tip}
+        closeTip={closeTip}
+        openStrategySettings={actions.openStrategySettings}
+      />
       <AppStatusBar
         t={t}
         serverUp={serverUp}
@@ -276,4 +191,229 @@ export function App() {
       />
     </div>
   );
+}
+
+type Alerts = ReturnType<typeof useShellAlerts>;
+
+/** What the sub-tab strip is labelled: the journal, the portfolio's broker, or the venue. */
+function stripLabelOf(
+  t: ReturnType<typeof useTranslation<'common'>>['t'],
+  workspace: ReturnType<typeof currentWorkspace>,
+  venue: string,
+  stockBroker: string,
+): string {
+  const venueShort = VENUES.find((v) => v.id === venue)?.short ?? venue;
+  const venueName = VENUES.find((v) => v.id === venue)?.name ?? venue;
+  return workspace === 'journal'
+    ? t('workspaces.journal')
+    : workspace === 'portfolio'
+      ? t('subTabs.portfolioVenue', {
+          // The stock portfolio shows the stock broker's account, which may be TradeZero's.
+          venue: venue === 'ibkr' && stockBroker === 'tradezero' ? TRADEZERO_BROKER.short : venueShort,
+        })
+      : venueName;
+}
+
+/** The scanners' and follows' alert strips, loaded once the frame started or an alert came. */
+function AlertStrips({
+  show,
+  runnerAlerts,
+  alarmActions,
+  onNavigate,
+}: {
+  show: boolean;
+  runnerAlerts: Alerts['runnerAlerts'];
+  alarmActions: Alerts['alarmActions'];
+  onNavigate: ReturnType<typeof useShellNav>['navigateToSymbol'];
+}) {
+  return (
+    <>
+      {(show || runnerAlerts.alerts.length > 0 || alarmActions.followAlerts.length > 0) && (
+        <Suspense fallback={null}>
+          <ScannerAlerts
+            alerts={runnerAlerts.alerts}
+            onDismiss={runnerAlerts.dismiss}
+            onDismissAll={runnerAlerts.dismissAll}
+            onNavigate={onNavigate}
+          />
+          <FollowAlerts
+            alerts={alarmActions.followAlerts}
+            onDismiss={alarmActions.dismissFollowAlert}
+            onDismissAll={alarmActions.dismissAllFollowAlerts}
+            onNavigate={onNavigate}
+          />
+        </Suspense>
+      )}
+    </>
+  );
+}
+
+/** The strategy tips and the idea clipper, loaded once the frame started (a tip brings them at once). */
+function LaterOverlays({
+  started,
+  tip,
+  closeTip,
+  openStrategySettings,
+}: {
+  started: boolean;
+  tip: ReturnType<typeof useStrategyHandoffs>['tip'];
+  closeTip: () => void;
+  openStrategySettings: ReturnType<typeof useShellActions>['openStrategySettings'];
+}) {
+  return (
+    <>
+      {(started || tip) && (
+        <Suspense fallback={null}>
+          <StrategyTips
+            tip={
+              tip && {
+                id: tip.id,
+                nonce: tip.nonce,
+                kind: tip.kind === 'plan' ? 'plan' : 'run',
+                ...(typeof tip.symbol === 'string' ? { symbol: tip.symbol } : {}),
+              }
+            }
+            onNavigate={(go) => openStrategySettings(go.settings)}
+            onClose={closeTip}
+          />
+        </Suspense>
+      )}
+      {started && (
+        <Suspense fallback={null}>
+          <IdeaClipper />
+        </Suspense>
+      )}
+    </>
+  );
+}
+
+/** The IBKR page: its sub-pages and the trading frame (chart, plan, pins and panels) beside them. */
+function IbkrPage({
+  t,
+  nav,
+  update,
+  provider,
+  data,
+  stockBroker,
+  layout,
+  chart,
+  hotkeys,
+  orders,
+  alerts,
+  actions,
+  onSelectSymbol,
+}: {
+  t: Parameters<typeof IbkrTradeFrame>[0]['t'];
+  nav: Parameters<typeof IbkrTradeFrame>[0]['nav'];
+  update: Parameters<typeof IbkrTradeFrame>[0]['update'];
+  provider: ReturnType<typeof useMarketDataProvider>;
+  data: ReturnType<typeof useTradingData>;
+  stockBroker: ReturnType<typeof useShellSession>['stockBroker'];
+  layout: Pick<
+    ReturnType<typeof useShellLayout>,
+    'toggles' | 'setToggle' | 'setPlanColumn' | 'pinsColumnOpen' | 'shownPins'
+  >;
+  chart: ReturnType<typeof useShellChart>;
+  hotkeys: ReturnType<typeof useShellSession>['hotkeys'];
+  orders: Pick<ReturnType<typeof useShellOrders>, 'manualArm' | 'orderActions' | 'onTimeframeChange'>;
+  alerts: Alerts;
+  actions: ReturnType<typeof useShellActions>;
+  onSelectSymbol: ReturnType<typeof useShellNav>['selectIbkrSymbol'];
+}) {
+  return (
+    <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
+      <IbkrSubPages
+        nav={nav}
+        update={update}
+        provider={provider}
+        scannersStarted={chart.scannersStarted}
+        data={data}
+        stockBroker={stockBroker}
+        orderActions={orders.orderActions}
+        trailActions={alerts.trailActions}
+        tradingAccordion={layout.toggles.tradingAccordion}
+        setToggle={layout.setToggle}
+        onSelectSymbol={onSelectSymbol}
+        onScanPreset={alerts.presetFromScan}
+      />
+      <IbkrTradeFrame
+        t={t}
+        nav={nav}
+        update={update}
+        data={data}
+        stockBroker={stockBroker}
+        toggles={layout.toggles}
+        setToggle={layout.setToggle}
+        setPlanColumn={layout.setPlanColumn}
+        pinsColumnOpen={layout.pinsColumnOpen}
+        shownPins={layout.shownPins}
+        feed={chart.feed}
+        preOpenAvailable={chart.chartData.preOpenAvailable}
+        chartTimeframe={chart.chartTimeframe}
+        onTimeframeChange={orders.onTimeframeChange}
+        sellPercent={hotkeys.sellPartialPercent}
+        manualArm={orders.manualArm}
+        orderActions={orders.orderActions}
+        trailActions={alerts.trailActions}
+        monitors={alerts.monitors}
+        alarmActions={alerts.alarmActions}
+        actions={actions}
+        newsRequest={alerts.newsRequest}
+        onNewsRequestDone={alerts.onNewsRequestDone}
+        indicatorPreset={alerts.indicatorPreset}
+      />
+    </section>
+  );
+}
+
+/** The trading data of the venues, the chart the IBKR page shows, and the order actions on it. */
+function useShellTrading({
+  t,
+  nav,
+  update,
+  stockBroker,
+  ibkrEnv,
+  hotkeys,
+  preOpen,
+  showFlash,
+  setErrorText,
+}: {
+  t: ReturnType<typeof useTranslation<'common'>>['t'];
+  nav: ReturnType<typeof useShellNav>['nav'];
+  update: ReturnType<typeof useShellNav>['update'];
+  stockBroker: ReturnType<typeof useShellSession>['stockBroker'];
+  ibkrEnv: ReturnType<typeof useShellSession>['ibkrEnv'];
+  hotkeys: ReturnType<typeof useShellSession>['hotkeys'];
+  preOpen: boolean;
+  showFlash: ReturnType<typeof useShellBanners>['showFlash'];
+  setErrorText: ReturnType<typeof useShellBanners>['setErrorText'];
+}) {
+  const data = useTradingData({
+    venue: nav.venue,
+    page: nav.page,
+    ibkrSubPage: nav.ibkrSubPage,
+    settingsTab: nav.settingsTab,
+    stockBroker,
+    ibkrEnv,
+    chartSymbol: nav.symbol,
+    onError: setErrorText,
+    onStrategyEntry: (sym) => update((s) => ({ ...s, symbol: sym, searchText: sym, ibkrSubPage: 'chart' })),
+  });
+  const chart = useShellChart({
+    nav,
+    ibkrConnected: data.ibkr.connected,
+    preOpen,
+    onError: setErrorText,
+  });
+  const orders = useShellOrders({
+    t: (k, v) => t(k, v as never) as unknown as string,
+    stockBroker,
+    data,
+    symbol: nav.symbol,
+    hotkeys,
+    chart,
+    showFlash,
+    setErrorText,
+  });
+  return { data, chart, orders };
 }

@@ -13,11 +13,11 @@ import { parseBookLevels } from '../src/lib/chartConstants.js';
 import { createDaySeparatorPrimitive } from '../src/lib/daySeparators.js';
 import {
   createNotesPrimitive,
-  createPnlBoxesPrimitive,
   createRaysPrimitive,
   createTrendLinesPrimitive,
   createVolumeProfilePrimitive,
 } from '../src/lib/drawingPrimitives.js';
+import { createPnlBoxesPrimitive } from '../src/lib/measurePrimitives.js';
 import { crossStats, detectSupportResistance, type LevelBar } from '../src/lib/keyLevels.js';
 
 function bars(n: number): LevelBar[] {

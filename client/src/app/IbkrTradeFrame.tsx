@@ -81,106 +81,32 @@ export function IbkrTradeFrame({
   onNewsRequestDone,
   indicatorPreset,
 }: IbkrTradeFrameProps) {
-  const { createAlarm } = alarmActions;
-  const createIbkrAlarm = useCallback(
-    (price: number, direction: 'above' | 'below', refPrice: number | null, note: string | null) =>
-      createAlarm({
-        venue: 'ibkr',
-        symbol: nav.symbol,
-        price,
-        direction,
-        refPrice: refPrice ?? undefined,
-        note: note ?? undefined,
-      }),
-    [createAlarm, nav.symbol],
-  );
+  const createIbkrAlarm = useIbkrAlarm(alarmActions.createAlarm, nav.symbol);
   // Neither IBKR nor a data provider connected, both known: the side panels say what to connect.
   const provider = useMarketDataProvider();
   const noSource = data.ibkr.statusRead && !data.ibkr.connected && provider === null;
   const followed = data.states.get(nav.symbol);
   // The engine's record of the follow, read by the plan column field by field.
   const followPlan = followed as PlanFollowState | undefined;
-  const chartRows = useMemo(() => data.rows.filter((r) => r.symbol === nav.symbol), [data.rows, nav.symbol]);
-  const chartHistory = useMemo(
-    () => data.history.filter((h) => h.symbol === nav.symbol),
-    [data.history, nav.symbol],
+  const { chartRows, chartHistory, pendingOrders, draggableOrders, strategyLevels } = useChartViews(
+    nav.symbol,
+    data,
+    stockBroker,
+    followed,
   );
-  const pendingOrders = useMemo(
-    () => chartPendingOrders(nav.symbol, data.positions, data.orders),
-    [nav.symbol, data.positions, data.orders],
-  );
-  const draggableOrders = useMemo(
-    () => chartDraggableOrders(nav.symbol, data.positions, data.orders),
-    [nav.symbol, data.positions, data.orders],
-  );
-  const strategyLevels = useMemo(
-    () => (stockBroker === 'ibkr' ? chartStrategyLevels(followed) : undefined),
-    [followed, stockBroker],
-  );
-  const chips: PositionChip[] = useMemo(
-    () =>
-      data.rows.map((r) => {
-        const pnl = positionPnl(r);
-        return {
-          key: r.id,
-          symbol: r.symbol,
-          side: r.side === 'SELL' ? 'short' : 'long',
-          qty: r.quantity,
-          pnl,
-          trailing: trailActions.stopTrails.some((tr) => tr.venue === 'ibkr' && tr.symbol === r.symbol),
-          ...(r.uncovered ? { uncovered: r.uncovered } : {}),
-          ...(r.known ? { known: true } : {}),
-        };
-      }),
-    [data.rows, trailActions.stopTrails],
-  );
+  const chips = usePositionChips(data.rows, trailActions.stopTrails);
   const hasPosition =
     data.brokerConnected && data.positionsRead ? holdsPosition(data.positions, nav.symbol) : undefined;
-  const symbolTrail =
-    trailActions.stopTrails.find((tr) => tr.venue === 'ibkr' && tr.symbol === nav.symbol) ?? null;
-  const symbolWatches = useMemo(
-    () => monitors.watches.filter((w) => w.symbol === nav.symbol),
-    [monitors.watches, nav.symbol],
+  const planHandlers = usePlanHandlers(
+    t,
+    nav.symbol,
+    monitors,
+    trailActions,
+    actions,
+    orderActions,
+    setPlanColumn,
   );
-  // The plan column's actions, one set for the page's life: each reads the newest symbol and hooks.
-  const planLatest = useRef({ symbol: nav.symbol, monitors, trailActions, actions });
-  planLatest.current = { symbol: nav.symbol, monitors, trailActions, actions };
-  const planHandlers = useMemo(() => {
-    const cur = () => planLatest.current;
-    return {
-      onFollow: async (
-        strategy: string,
-        tf: string,
-        options?: Parameters<typeof orderActions.followSymbol>[2],
-      ) => {
-        const ok = await orderActions.followSymbol(cur().symbol, tf, { strategy, ...options });
-        if (!ok) throw new Error(t('common:errors.followFailed'));
-      },
-      onUnfollow: () => orderActions.unfollowSymbol(cur().symbol),
-      onMonitor: (
-        action: Parameters<typeof orderActions.monitorAction>[0],
-        kind: Parameters<typeof orderActions.monitorAction>[1],
-        options?: Parameters<typeof orderActions.monitorAction>[2],
-      ) => orderActions.monitorAction(action, kind, options ?? {}, cur().monitors),
-      onStartTrail: (barSize: string) =>
-        cur().trailActions.createStopTrail({ venue: 'ibkr', symbol: cur().symbol, barSize }),
-      onStopTrail: (id: string) => cur().trailActions.removeStopTrail(id),
-      onOpenStrategy: (id: string) => cur().actions.openLibrary(id),
-      onCollapse: () => setPlanColumn(false),
-      onUsed: (id: string) => cur().actions.showStrategyTip(id, { kind: 'plan', symbol: cur().symbol }),
-    };
-  }, [orderActions, setPlanColumn, t]);
-  const onScalpEntry = useCallback(
-    async ({ price }: { price: number }) => {
-      const r = await orderActions.placeScalpBracket(
-        price,
-        manualArm?.kind === 'scalpShort' ? 'SELL' : 'BUY',
-      );
-      if (typeof r === 'object' && r.error) throw new Error(r.text);
-      return r;
-    },
-    [orderActions, manualArm],
-  );
+  const onScalpEntry = useScalpEntry(orderActions, manualArm);
 
   return (
     <div
@@ -263,6 +189,149 @@ export function IbkrTradeFrame({
           )}
         />
       </Suspense>
+      <FrameColumns
+        nav={nav}
+        update={update}
+        data={data}
+        toggles={toggles}
+        noSource={noSource}
+        chartTimeframe={chartTimeframe}
+        followPlan={followPlan}
+        monitors={monitors}
+        hasPosition={hasPosition}
+        stopTrails={trailActions.stopTrails}
+        planHandlers={planHandlers}
+        pinsColumnOpen={pinsColumnOpen}
+        shownPins={shownPins}
+      />
+    </div>
+  );
+}
+
+/** What the chart shows of the symbol: its positions, history, orders and the follow's levels. */
+function useChartViews(
+  symbol: string,
+  { rows, history, positions, orders }: TradingData,
+  stockBroker: StockBroker,
+  followed: ReturnType<TradingData['states']['get']>,
+) {
+  const chartRows = useMemo(() => rows.filter((r) => r.symbol === symbol), [rows, symbol]);
+  const chartHistory = useMemo(() => history.filter((h) => h.symbol === symbol), [history, symbol]);
+  const pendingOrders = useMemo(
+    () => chartPendingOrders(symbol, positions, orders),
+    [symbol, positions, orders],
+  );
+  const draggableOrders = useMemo(
+    () => chartDraggableOrders(symbol, positions, orders),
+    [symbol, positions, orders],
+  );
+  const strategyLevels = useMemo(
+    () => (stockBroker === 'ibkr' ? chartStrategyLevels(followed) : undefined),
+    [followed, stockBroker],
+  );
+  return { chartRows, chartHistory, pendingOrders, draggableOrders, strategyLevels };
+}
+
+/** The positions strip's chips, each marked when a stop trail follows it. */
+function usePositionChips(
+  rows: TradingData['rows'],
+  stopTrails: ReturnType<typeof useStopTrails>['stopTrails'],
+) {
+  return useMemo<PositionChip[]>(
+    () =>
+      rows.map((r) => {
+        const pnl = positionPnl(r);
+        return {
+          key: r.id,
+          symbol: r.symbol,
+          side: r.side === 'SELL' ? 'short' : 'long',
+          qty: r.quantity,
+          pnl,
+          trailing: stopTrails.some((tr) => tr.venue === 'ibkr' && tr.symbol === r.symbol),
+          ...(r.uncovered ? { uncovered: r.uncovered } : {}),
+          ...(r.known ? { known: true } : {}),
+        };
+      }),
+    [rows, stopTrails],
+  );
+}
+
+/** The plan column's actions, one set for the page's life: each reads the newest symbol and hooks. */
+function usePlanHandlers(
+  t: TFunction,
+  symbol: string,
+  monitors: ReturnType<typeof useMonitors>,
+  trailActions: ReturnType<typeof useStopTrails>,
+  actions: IbkrTradeFrameProps['actions'],
+  orderActions: OrderActions,
+  setPlanColumn: (on: boolean) => void,
+) {
+  const planLatest = useRef({ symbol: symbol, monitors, trailActions, actions });
+  planLatest.current = { symbol: symbol, monitors, trailActions, actions };
+  return useMemo(() => {
+    const cur = () => planLatest.current;
+    return {
+      onFollow: async (
+        strategy: string,
+        tf: string,
+        options?: Parameters<typeof orderActions.followSymbol>[2],
+      ) => {
+        const ok = await orderActions.followSymbol(cur().symbol, tf, { strategy, ...options });
+        if (!ok) throw new Error(t('common:errors.followFailed'));
+      },
+      onUnfollow: () => orderActions.unfollowSymbol(cur().symbol),
+      onMonitor: (
+        action: Parameters<typeof orderActions.monitorAction>[0],
+        kind: Parameters<typeof orderActions.monitorAction>[1],
+        options?: Parameters<typeof orderActions.monitorAction>[2],
+      ) => orderActions.monitorAction(action, kind, options ?? {}, cur().monitors),
+      onStartTrail: (barSize: string) =>
+        cur().trailActions.createStopTrail({ venue: 'ibkr', symbol: cur().symbol, barSize }),
+      onStopTrail: (id: string) => cur().trailActions.removeStopTrail(id),
+      onOpenStrategy: (id: string) => cur().actions.openLibrary(id),
+      onCollapse: () => setPlanColumn(false),
+      onUsed: (id: string) => cur().actions.showStrategyTip(id, { kind: 'plan', symbol: cur().symbol }),
+    };
+  }, [orderActions, setPlanColumn, t]);
+}
+
+/** Beside the chart: the side panels, the plan column and the pinned scanners, each when shown. */
+function FrameColumns({
+  nav,
+  update,
+  data,
+  toggles,
+  noSource,
+  chartTimeframe,
+  followPlan,
+  monitors,
+  hasPosition,
+  stopTrails,
+  planHandlers,
+  pinsColumnOpen,
+  shownPins,
+}: {
+  nav: NavState;
+  update: NavUpdate;
+  data: TradingData;
+  toggles: PanelToggles;
+  noSource: boolean;
+  chartTimeframe: string;
+  followPlan: PlanFollowState | undefined;
+  monitors: ReturnType<typeof useMonitors>;
+  hasPosition: boolean | undefined;
+  stopTrails: ReturnType<typeof useStopTrails>['stopTrails'];
+  planHandlers: ReturnType<typeof usePlanHandlers>;
+  pinsColumnOpen: boolean;
+  shownPins: string[];
+}) {
+  const trail = stopTrails.find((tr) => tr.venue === 'ibkr' && tr.symbol === nav.symbol) ?? null;
+  const watches = useMemo(
+    () => monitors.watches.filter((w) => w.symbol === nav.symbol),
+    [monitors.watches, nav.symbol],
+  );
+  return (
+    <>
       {nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' && (
         <Suspense fallback={null}>
           <IbkrSidePanels
@@ -284,10 +353,10 @@ export function IbkrTradeFrame({
             connected={data.ibkr.connected === true}
             followState={followPlan}
             followsDamaged={data.followsDamaged}
-            watches={symbolWatches}
+            watches={watches}
             monitorKinds={monitors.kinds}
             position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}
-            trail={symbolTrail}
+            trail={trail}
             {...planHandlers}
           />
         </Suspense>
@@ -299,6 +368,37 @@ export function IbkrTradeFrame({
           onCollapse={() => setPinsColumnOpen(false)}
         />
       )}
-    </div>
+    </>
+  );
+}
+
+/** An alarm set from the chart, on the chart's IBKR symbol. */
+function useIbkrAlarm(createAlarm: ReturnType<typeof useAlarms>['createAlarm'], symbol: string) {
+  return useCallback(
+    (price: number, direction: 'above' | 'below', refPrice: number | null, note: string | null) =>
+      createAlarm({
+        venue: 'ibkr',
+        symbol: symbol,
+        price,
+        direction,
+        refPrice: refPrice ?? undefined,
+        note: note ?? undefined,
+      }),
+    [createAlarm, symbol],
+  );
+}
+
+/** A scalp entry clicked on the chart: the armed side's bracket, its refusal thrown as an error. */
+function useScalpEntry(orderActions: OrderActions, manualArm: ManualArm | null) {
+  return useCallback(
+    async ({ price }: { price: number }) => {
+      const r = await orderActions.placeScalpBracket(
+        price,
+        manualArm?.kind === 'scalpShort' ? 'SELL' : 'BUY',
+      );
+      if (typeof r === 'object' && r.error) throw new Error(r.text);
+      return r;
+    },
+    [orderActions, manualArm],
   );
 }

@@ -47,30 +47,22 @@ export interface WorkspacePagesProps {
   onSelectIbkrSymbol: (symbol: string) => void;
 }
 
-export function WorkspacePages({
-  nav,
-  update,
-  data,
-  actions,
-  orderActions,
-  alarmActions,
-  trailActions,
-  showPlan,
-  setPlanColumn,
-  newsRequest,
-  onNewsRequestDone,
-  settingsStreaming,
-  ibkrEnv,
-  setIbkrEnv,
-  ibkrLiveAccount,
-  closeChartStream,
-  newRunInit,
-  setNewRunInit,
-  onManageConnections,
-  onSelectIbkrSymbol,
-}: WorkspacePagesProps) {
+export function WorkspacePages(props: WorkspacePagesProps) {
+  const {
+    nav,
+    update,
+    data,
+    actions,
+    orderActions,
+    alarmActions,
+    trailActions,
+    showPlan,
+    setPlanColumn,
+    newsRequest,
+    onNewsRequestDone,
+    onSelectIbkrSymbol,
+  } = props;
   const ibkrConnected = data.ibkr.connected;
-  const ibkrAccount = data.ibkr.account as IbkrAccount | null;
   const hlCreds = data.credentials.hyperliquid;
   const ResearchPage = researchPageOf(nav.page);
 
@@ -118,44 +110,7 @@ export function WorkspacePages({
           </Suspense>
         </section>
       )}
-      {nav.page === 'settings' && (
-        <section className="shell-page" data-page="settings">
-          <Suspense fallback={<PageLoading />}>
-            {nav.settingsTab === 'playbook' ? (
-              <div className="st-page">
-                <PlaybookSettings />
-              </div>
-            ) : (
-              <SettingsPage
-                tab={nav.settingsTab}
-                generalRows={<GeneralSettingsRows onResetTips={actions.resetTips} />}
-                onOpenScanner={actions.openScanner}
-                onHowItWorks={(id) => actions.openLibrary(id, 'overview')}
-                ibkr={{
-                  connected: ibkrConnected,
-                  connecting: data.ibkr.connecting,
-                  account: ibkrAccount,
-                  streaming: settingsStreaming,
-                  env: ibkrEnv,
-                  onEnv: setIbkrEnv,
-                  onConnect: () => void data.connectIbkr(),
-                  onDisconnect: () => {
-                    closeChartStream();
-                    void data.disconnectIbkr();
-                  },
-                }}
-                tz={{
-                  status: data.tz.status,
-                  connecting: data.tz.connecting,
-                  onConnect: () => void data.connectTradeZero(),
-                  onDisconnect: () => void data.disconnectTradeZero(),
-                  onRefresh: () => void data.refreshTradeZeroStatus(),
-                }}
-              />
-            )}
-          </Suspense>
-        </section>
-      )}
+      {nav.page === 'settings' && <SettingsSection {...props} />}
       {ResearchPage && (
         <section className="shell-page" data-page={nav.page}>
           <Suspense fallback={<PageLoading />}>
@@ -168,61 +123,128 @@ export function WorkspacePages({
         nav.page !== 'crypto' &&
         nav.page !== 'journal' &&
         nav.page !== 'settings' &&
-        !ResearchPage && (
-          <section className="shell-page" data-page={nav.page}>
-            <Suspense fallback={nav.page === 'library' ? <PageLoading /> : null}>
-              {nav.page === 'library' && nav.libraryStrategy === null && (
-                <StrategyLibrary
-                  venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
-                  runsByStrategy={countRunsByStrategy(data.runs.runs)}
-                  onOpen={(id, tab) => actions.openLibrary(id, tab)}
-                />
-              )}
-              {nav.page === 'library' && nav.libraryStrategy !== null && (
-                <StrategyDetail
-                  key={nav.libraryStrategy}
-                  id={nav.libraryStrategy}
-                  tab={nav.libraryTab}
-                  onTab={(tab) => actions.openLibrary(nav.libraryStrategy, tab)}
-                  onBack={() => actions.openLibrary(null)}
-                  venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
-                  runs={data.runs.runs}
-                  onUseOnChart={actions.useStrategyOnChart}
-                  onNewRun={(id) => {
-                    setNewRunInit({ strategy: id });
-                    update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }));
-                  }}
-                  onOpenStrategy={(id, tab) => actions.openLibrary(id, tab)}
-                  onOpenSettings={actions.openStrategySettings}
-                  onManageConnections={onManageConnections}
-                  onOpenScanner={actions.openScanner}
-                />
-              )}
-            </Suspense>
-            <Suspense fallback={nav.page === 'library' ? null : <PageLoading />}>
-              <StrategyPages
-                page={nav.page}
-                builderInit={newRunInit}
-                onBuilderInitConsumed={() => setNewRunInit(null)}
-                venueUp={{ ibkr: ibkrConnected, hyperliquid: hlCreds?.configured === true }}
-                envTags={{
-                  ibkr: ibkrConnected
-                    ? { live: ibkrLiveAccount, label: ibkrLiveAccount ? 'live' : 'paper' }
-                    : null,
-                  hyperliquid: hlCreds?.env ? { live: hlCreds.env === 'mainnet', label: hlCreds.env } : null,
-                }}
-                connected={ibkrConnected}
-                strategyStates={data.states}
-                hlFollows={data.hlFollows}
-                followsDamaged={data.followsDamaged}
-                onSelectSymbol={actions.navigateToSymbol}
-                onUnfollow={(sym) => void orderActions.unfollowSymbol(sym)}
-                onRunCreated={actions.runCreated}
-                onOpenRuns={() => update((s) => settle({ ...s, page: 'runs' }))}
-              />
-            </Suspense>
-          </section>
-        )}
+        !ResearchPage && <StrategiesSection {...props} />}
     </>
+  );
+}
+
+/** The settings page, or the playbook's own page. */
+function SettingsSection({
+  nav,
+  data,
+  actions,
+  settingsStreaming,
+  ibkrEnv,
+  setIbkrEnv,
+  closeChartStream,
+}: WorkspacePagesProps) {
+  const ibkrConnected = data.ibkr.connected;
+  const ibkrAccount = data.ibkr.account as IbkrAccount | null;
+  return (
+    <section className="shell-page" data-page="settings">
+      <Suspense fallback={<PageLoading />}>
+        {nav.settingsTab === 'playbook' ? (
+          <div className="st-page">
+            <PlaybookSettings />
+          </div>
+        ) : (
+          <SettingsPage
+            tab={nav.settingsTab}
+            generalRows={<GeneralSettingsRows onResetTips={actions.resetTips} />}
+            onOpenScanner={actions.openScanner}
+            onHowItWorks={(id) => actions.openLibrary(id, 'overview')}
+            ibkr={{
+              connected: ibkrConnected,
+              connecting: data.ibkr.connecting,
+              account: ibkrAccount,
+              streaming: settingsStreaming,
+              env: ibkrEnv,
+              onEnv: setIbkrEnv,
+              onConnect: () => void data.connectIbkr(),
+              onDisconnect: () => {
+                closeChartStream();
+                void data.disconnectIbkr();
+              },
+            }}
+            tz={{
+              status: data.tz.status,
+              connecting: data.tz.connecting,
+              onConnect: () => void data.connectTradeZero(),
+              onDisconnect: () => void data.disconnectTradeZero(),
+              onRefresh: () => void data.refreshTradeZeroStatus(),
+            }}
+          />
+        )}
+      </Suspense>
+    </section>
+  );
+}
+
+/** The strategy library or one strategy's page, and the Runs and strategy pages beside them. */
+function StrategiesSection({
+  nav,
+  update,
+  data,
+  actions,
+  orderActions,
+  ibkrLiveAccount,
+  newRunInit,
+  setNewRunInit,
+  onManageConnections,
+}: WorkspacePagesProps) {
+  const ibkrConnected = data.ibkr.connected;
+  const hlCreds = data.credentials.hyperliquid;
+  return (
+    <section className="shell-page" data-page={nav.page}>
+      <Suspense fallback={nav.page === 'library' ? <PageLoading /> : null}>
+        {nav.page === 'library' && nav.libraryStrategy === null && (
+          <StrategyLibrary
+            venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
+            runsByStrategy={countRunsByStrategy(data.runs.runs)}
+            onOpen={(id, tab) => actions.openLibrary(id, tab)}
+          />
+        )}
+        {nav.page === 'library' && nav.libraryStrategy !== null && (
+          <StrategyDetail
+            key={nav.libraryStrategy}
+            id={nav.libraryStrategy}
+            tab={nav.libraryTab}
+            onTab={(tab) => actions.openLibrary(nav.libraryStrategy, tab)}
+            onBack={() => actions.openLibrary(null)}
+            venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
+            runs={data.runs.runs}
+            onUseOnChart={actions.useStrategyOnChart}
+            onNewRun={(id) => {
+              setNewRunInit({ strategy: id });
+              update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }));
+            }}
+            onOpenStrategy={(id, tab) => actions.openLibrary(id, tab)}
+            onOpenSettings={actions.openStrategySettings}
+            onManageConnections={onManageConnections}
+            onOpenScanner={actions.openScanner}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={nav.page === 'library' ? null : <PageLoading />}>
+        <StrategyPages
+          page={nav.page}
+          builderInit={newRunInit}
+          onBuilderInitConsumed={() => setNewRunInit(null)}
+          venueUp={{ ibkr: ibkrConnected, hyperliquid: hlCreds?.configured === true }}
+          envTags={{
+            ibkr: ibkrConnected ? { live: ibkrLiveAccount, label: ibkrLiveAccount ? 'live' : 'paper' } : null,
+            hyperliquid: hlCreds?.env ? { live: hlCreds.env === 'mainnet', label: hlCreds.env } : null,
+          }}
+          connected={ibkrConnected}
+          strategyStates={data.states}
+          hlFollows={data.hlFollows}
+          followsDamaged={data.followsDamaged}
+          onSelectSymbol={actions.navigateToSymbol}
+          onUnfollow={(sym) => void orderActions.unfollowSymbol(sym)}
+          onRunCreated={actions.runCreated}
+          onOpenRuns={() => update((s) => settle({ ...s, page: 'runs' }))}
+        />
+      </Suspense>
+    </section>
   );
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { createChart, type OwnChart } from './chart.js';
 import type { ChartDataItem } from './dataLayer.js';
-import { CANDLESTICK_SERIES, HISTOGRAM_SERIES, LINE_SERIES, type Series } from './series.js';
+import type { Series } from './series.js';
+import { CANDLESTICK_SERIES, HISTOGRAM_SERIES, LINE_SERIES } from './seriesTypes.js';
 import { cloneOptions, Emitter, mergeOptions, normalizeChartOptions } from './options.js';
 import type { AxisView } from './labels.js';
 import { createSeriesMarkers, type SeriesMarker } from './markers.js';

@@ -7,7 +7,7 @@ import {
   LINE_SERIES,
   type CustomSeriesView,
   type SeriesDefinition,
-} from './series.js';
+} from './seriesTypes.js';
 
 const charts: OwnChart[] = [];
 function chart(): OwnChart {

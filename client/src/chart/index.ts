@@ -1,18 +1,19 @@
 // The client's own canvas chart.
-export { createChart, OwnChart, type MouseEventParams } from './chart.js';
+export { createChart, OwnChart } from './chart.js';
+export type { MouseEventParams } from './chartInput.js';
+export { Series } from './series.js';
+export { PriceLine } from './priceLine.js';
 export {
   CANDLESTICK_SERIES,
   HISTOGRAM_SERIES,
   LINE_SERIES,
-  Series,
-  PriceLine,
   type SeriesPrimitive,
   type PrimitivePaneView,
   type PrimitivePriceAxisView,
   type CustomSeriesView,
   type CustomBodyData,
   type AttachedParams,
-} from './series.js';
+} from './seriesTypes.js';
 export {
   createSeriesMarkers,
   recolorSeriesMarkers,

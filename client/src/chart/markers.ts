@@ -4,13 +4,8 @@ import type { OwnChart } from './chart.js';
 import type { LabelSpan } from './labels.js';
 import { TextMeasureCache } from './formatters.js';
 import { fontString, type Time } from './options.js';
-import type {
-  AttachedParams,
-  PrimitivePaneView,
-  PrimitiveRenderer,
-  Series,
-  SeriesPrimitive,
-} from './series.js';
+import type { Series } from './series.js';
+import type { AttachedParams, PrimitivePaneView, PrimitiveRenderer, SeriesPrimitive } from './seriesTypes.js';
 import { convertTime } from './time.js';
 
 export type MarkerPosition =

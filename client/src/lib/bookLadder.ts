@@ -22,7 +22,7 @@ import {
   type WallEntry,
 } from './bookTools.js';
 import { MONO_FONT, SANS_FONT, chartPalette, withAlpha } from './theme.js';
-import { seriesTimes } from './drawingPrimitives.js';
+import { seriesTimes } from './drawingBase.js';
 import { textWidth } from './textWidths.js';
 import { finiteOrNull } from '../../../shared/numbers.js';
 

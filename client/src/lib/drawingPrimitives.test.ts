@@ -1,12 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AttachedParams, DrawingTarget, SeriesPrimitive } from '../chart/index.js';
 import { englishReady } from '../test/i18nSetup.js';
-import {
-  createPnlBoxesPrimitive,
-  createRaysPrimitive,
-  createTrendLinesPrimitive,
-  noteBox,
-} from './drawingPrimitives.js';
+import { createRaysPrimitive, createTrendLinesPrimitive, noteBox } from './drawingPrimitives.js';
+import { createPnlBoxesPrimitive } from './measurePrimitives.js';
 
 beforeAll(englishReady);
 

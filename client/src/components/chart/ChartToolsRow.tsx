@@ -1,6 +1,6 @@
 // The tools row under the chart's price header and the menus of this chart: Indicators (VWAP day
 // list, AVWAPs, EMA lines, MACD, candle style, pre-market bars), Day lines and the replay controls.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AvwapAnchor, Readiness } from '../../lib/avwapLines.js';
 import type { DaySepMode } from '../../lib/chartStorage.js';
@@ -107,12 +107,9 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
   const [typedPeriods, setTypedPeriods] = useState<Record<string, string>>({});
   const [macdText, setMacdText] = useState<Partial<Record<keyof MacdParams, string>>>({});
   const [colorPick, setColorPick] = useState<string | null>(null);
-  const [avwapPick, setAvwapPick] = useState<number | null>(null);
-  useEffect(() => setAvwapPick(null), [p.symbol]);
   const [refusal, setRefusal] = useState<Refusal>(null);
   const { preset } = p;
-  const full = preset.lines.length >= MAX_EMA_LINES;
-  const limits = { min: EMA_PERIOD_LIMITS.min, max: EMA_PERIOD_LIMITS.max, count: MAX_EMA_LINES };
+  const limits = EMA_LIMITS;
 
   const emaRefusal = (error: EmaError | null, value: unknown) => {
     const key = error ? EMA_ERROR_KEYS[error] : undefined;
@@ -122,20 +119,6 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
     emaRefusal(r.error, value);
     if (!r.error) p.onPreset(r.preset);
     return !r.error;
-  };
-  const addLine = () => {
-    if (newPeriod.trim() === '') return;
-    if (applyEma(addEmaLine(preset, newPeriod), newPeriod)) setNewPeriod('');
-  };
-  const commitPeriod = (key: string) => {
-    const text = typedPeriods[key];
-    setTypedPeriods((m) => {
-      const n = { ...m };
-      delete n[key];
-      return n;
-    });
-    if (text === undefined || text.trim() === '') return;
-    applyEma(changeEmaPeriod(preset, key, text, p.lockedPeriods), text);
   };
   const commitMacd = (field: keyof MacdParams) => {
     const text = macdText[field];
@@ -154,91 +137,8 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
 
   return (
     <>
-      <div className="sc-menu-row">
-        <button
-          type="button"
-          className={p.vwap.active ? 'active' : ''}
-          disabled={p.vwap.disabled}
-          title={t(p.vwap.disabled ? 'ind.vwapReplayTip' : 'ind.vwapTip')}
-          onClick={p.vwap.onToggleList}
-        >
-          VWAP{p.vwap.active && p.vwap.label ? ` · ${p.vwap.label}` : ''}
-        </button>
-      </div>
-      {p.vwap.listOpen && p.dayList && (
-        <div className="sc-menu-list sc-vwap-days">
-          {p.dayList.map((d) => (
-            <button
-              key={d.key}
-              type="button"
-              className={d.active ? 'active' : ''}
-              disabled={d.disabled}
-              title={d.title}
-              onClick={d.onPick}
-            >
-              {d.text}
-            </button>
-          ))}
-        </div>
-      )}
-      <div className="sc-menu-row sc-avwap-row">
-        <button
-          type="button"
-          className={p.avwaps.armed ? 'active' : ''}
-          disabled={p.avwaps.list.length >= MAX_AVWAPS}
-          title={
-            p.avwaps.list.length >= MAX_AVWAPS
-              ? t('ind.avwapMaxTip', { max: MAX_AVWAPS })
-              : t(p.avwaps.armed ? 'ind.avwapArmedTip' : 'ind.avwapAddTip')
-          }
-          onClick={p.onAvwapAdd}
-        >
-          + AVWAP
-        </button>
-        {p.avwaps.list.map((a, i) => {
-          const n = i + 1;
-          const ready = p.avwaps.readiness(a);
-          const title =
-            ready === 'loading'
-              ? t('ind.avwapLoading', { n })
-              : ready === 'unavailable'
-                ? t('ind.avwapUnavailable', { n, tf: p.avwaps.timeframe })
-                : t('ind.avwapRecolor', { n });
-          return (
-            <span key={a.id} className="sc-avwap-chip">
-              <button
-                type="button"
-                title={title}
-                style={{ opacity: ready === 'ready' ? 1 : 0.45 }}
-                onClick={() => setAvwapPick(avwapPick === a.id ? null : a.id)}
-              >
-                <span className="sc-swatch" style={{ background: a.color }} /> {n}
-              </button>
-              {p.lineButtons?.avwap(a, i)}
-              <button type="button" title={t('ind.removeAvwap', { n })} onClick={() => p.onAvwapRemove(a.id)}>
-                ×
-              </button>
-              {avwapPick === a.id && (
-                <span className="sc-color-row">
-                  {AVWAP_COLORS.map((c) => (
-                    <button
-                      key={c}
-                      type="button"
-                      className={c === a.color ? 'active' : ''}
-                      style={{ background: c }}
-                      aria-label={c}
-                      onClick={() => {
-                        p.onAvwapColor(a.id, c);
-                        setAvwapPick(null);
-                      }}
-                    />
-                  ))}
-                </span>
-              )}
-            </span>
-          );
-        })}
-      </div>
+      <VwapRows p={p} />
+      <AvwapRow p={p} />
       <div className="sc-menu-row sc-ema-row">
         <span className="sc-menu-label">EMA</span>
         {preset.lines.map((l) => (
@@ -276,86 +176,15 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
         </button>
       </div>
       {emaPanel && (
-        <div className="sc-menu-panel sc-ema-panel">
-          {preset.lines.map((l) => {
-            const locked = p.lockedPeriods.has(l.p.n);
-            return (
-              <div key={l.key} className="sc-ema-line">
-                <button
-                  type="button"
-                  className="sc-swatch-btn"
-                  title={t('ind.emaColorTip', { p: l.p.n })}
-                  style={{ background: emaColorCss(l.color) }}
-                  onClick={() => setColorPick(colorPick === l.key ? null : l.key)}
-                />
-                <input
-                  type="text"
-                  inputMode="numeric"
-                  autoComplete="off"
-                  disabled={locked}
-                  title={
-                    locked ? t('ind.emaLocked', { p: l.p.n }) : t('ind.emaPeriodTip', { ...limits, p: l.p.n })
-                  }
-                  value={typedPeriods[l.key] ?? String(l.p.n)}
-                  onChange={(e) => setTypedPeriods((mm) => ({ ...mm, [l.key]: e.target.value }))}
-                  onBlur={() => commitPeriod(l.key)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') commitPeriod(l.key);
-                  }}
-                />
-                <button
-                  type="button"
-                  disabled={locked}
-                  title={locked ? t('ind.emaLocked', { p: l.p.n }) : t('ind.emaRemove', { p: l.p.n })}
-                  onClick={() => applyEma(removeEmaLine(preset, l.key, p.lockedPeriods), l.p.n)}
-                >
-                  ×
-                </button>
-                {colorPick === l.key && (
-                  <span className="sc-color-row">
-                    {EMA_COLOR_CHOICES.map((c) => (
-                      <button
-                        key={c}
-                        type="button"
-                        aria-label={c}
-                        className={c === l.color ? 'active' : ''}
-                        style={{ background: emaColorCss(c) }}
-                        onClick={() => {
-                          applyEma(setEmaColor(preset, l.key, c), l.p.n);
-                          setColorPick(null);
-                        }}
-                      />
-                    ))}
-                  </span>
-                )}
-              </div>
-            );
-          })}
-          <div className="sc-ema-add">
-            <input
-              type="text"
-              inputMode="numeric"
-              autoComplete="off"
-              placeholder={t('ind.emaNewPlaceholder')}
-              title={t('ind.emaAddTip', limits)}
-              disabled={full}
-              value={newPeriod}
-              onChange={(e) => setNewPeriod(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') addLine();
-              }}
-            />
-            <button
-              type="button"
-              disabled={full}
-              title={full ? t('ind.emaMax', limits) : t('ind.emaAddTip', limits)}
-              onClick={addLine}
-            >
-              {t('ind.emaAdd')}
-            </button>
-          </div>
-          {refusal?.scope === 'ema' && <div className="sc-refusal down">{refusal.text}</div>}
-        </div>
+        <EmaPanel
+          preset={preset}
+          lockedPeriods={p.lockedPeriods}
+          typed={[typedPeriods, setTypedPeriods]}
+          adding={[newPeriod, setNewPeriod]}
+          picking={[colorPick, setColorPick]}
+          applyEma={applyEma}
+          refusal={refusal}
+        />
       )}
       <div className="sc-menu-row">
         <span className="sc-menu-label">{t('ind.showLabel')}</span>
@@ -398,28 +227,280 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
         )}
       </div>
       {macdPanel && (
-        <div className="sc-menu-panel sc-macd-panel">
-          {(['fast', 'slow', 'signal'] as const).map((f) => (
-            <label key={f}>
-              {t(f === 'fast' ? 'ind.macdFast' : f === 'slow' ? 'ind.macdSlow' : 'ind.macdSignal')}
-              <input
-                type="text"
-                inputMode="numeric"
-                autoComplete="off"
-                value={macdText[f] ?? String(m[f])}
-                onChange={(e) => setMacdText((x) => ({ ...x, [f]: e.target.value }))}
-                onBlur={() => commitMacd(f)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') commitMacd(f);
-                }}
-              />
-            </label>
-          ))}
-          {refusal?.scope === 'macd' && <div className="sc-refusal down">{refusal.text}</div>}
-        </div>
+        <MacdPanel
+          m={m}
+          macdText={macdText}
+          setMacdText={setMacdText}
+          commitMacd={commitMacd}
+          refusal={refusal}
+        />
       )}
       {p.extraRows}
     </>
+  );
+}
+
+const EMA_LIMITS = { min: EMA_PERIOD_LIMITS.min, max: EMA_PERIOD_LIMITS.max, count: MAX_EMA_LINES };
+
+type Pair<T> = readonly [T, Dispatch<SetStateAction<T>>];
+
+/** The session VWAP and, while its list is open, the days it can anchor to. */
+function VwapRows({ p }: { p: IndicatorsMenuProps }) {
+  const { t } = useTranslation('chart');
+  return (
+    <>
+      <div className="sc-menu-row">
+        <button
+          type="button"
+          className={p.vwap.active ? 'active' : ''}
+          disabled={p.vwap.disabled}
+          title={t(p.vwap.disabled ? 'ind.vwapReplayTip' : 'ind.vwapTip')}
+          onClick={p.vwap.onToggleList}
+        >
+          VWAP{p.vwap.active && p.vwap.label ? ` · ${p.vwap.label}` : ''}
+        </button>
+      </div>
+      {p.vwap.listOpen && p.dayList && (
+        <div className="sc-menu-list sc-vwap-days">
+          {p.dayList.map((d) => (
+            <button
+              key={d.key}
+              type="button"
+              className={d.active ? 'active' : ''}
+              disabled={d.disabled}
+              title={d.title}
+              onClick={d.onPick}
+            >
+              {d.text}
+            </button>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The anchored VWAPs: add one, and each one's chip to recolour or remove it. */
+function AvwapRow({ p }: { p: IndicatorsMenuProps }) {
+  const { t } = useTranslation('chart');
+  const [avwapPick, setAvwapPick] = useState<number | null>(null);
+  useEffect(() => setAvwapPick(null), [p.symbol]);
+  return (
+    <div className="sc-menu-row sc-avwap-row">
+      <button
+        type="button"
+        className={p.avwaps.armed ? 'active' : ''}
+        disabled={p.avwaps.list.length >= MAX_AVWAPS}
+        title={
+          p.avwaps.list.length >= MAX_AVWAPS
+            ? t('ind.avwapMaxTip', { max: MAX_AVWAPS })
+            : t(p.avwaps.armed ? 'ind.avwapArmedTip' : 'ind.avwapAddTip')
+        }
+        onClick={p.onAvwapAdd}
+      >
+        + AVWAP
+      </button>
+      {p.avwaps.list.map((a, i) => {
+        const n = i + 1;
+        const ready = p.avwaps.readiness(a);
+        const title =
+          ready === 'loading'
+            ? t('ind.avwapLoading', { n })
+            : ready === 'unavailable'
+              ? t('ind.avwapUnavailable', { n, tf: p.avwaps.timeframe })
+              : t('ind.avwapRecolor', { n });
+        return (
+          <span key={a.id} className="sc-avwap-chip">
+            <button
+              type="button"
+              title={title}
+              style={{ opacity: ready === 'ready' ? 1 : 0.45 }}
+              onClick={() => setAvwapPick(avwapPick === a.id ? null : a.id)}
+            >
+              <span className="sc-swatch" style={{ background: a.color }} /> {n}
+            </button>
+            {p.lineButtons?.avwap(a, i)}
+            <button type="button" title={t('ind.removeAvwap', { n })} onClick={() => p.onAvwapRemove(a.id)}>
+              ×
+            </button>
+            {avwapPick === a.id && (
+              <span className="sc-color-row">
+                {AVWAP_COLORS.map((c) => (
+                  <button
+                    key={c}
+                    type="button"
+                    className={c === a.color ? 'active' : ''}
+                    style={{ background: c }}
+                    aria-label={c}
+                    onClick={() => {
+                      p.onAvwapColor(a.id, c);
+                      setAvwapPick(null);
+                    }}
+                  />
+                ))}
+              </span>
+            )}
+          </span>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The EMA lines' settings: each line's colour and period, and a new line. */
+function EmaPanel({
+  preset,
+  lockedPeriods,
+  typed: [typedPeriods, setTypedPeriods],
+  adding: [newPeriod, setNewPeriod],
+  picking: [colorPick, setColorPick],
+  applyEma,
+  refusal,
+}: {
+  preset: IndicatorPreset;
+  lockedPeriods: IndicatorsMenuProps['lockedPeriods'];
+  typed: Pair<Record<string, string>>;
+  adding: Pair<string>;
+  picking: Pair<string | null>;
+  applyEma: (r: { preset: IndicatorPreset; error: EmaError | null }, value: unknown) => boolean;
+  refusal: Refusal;
+}) {
+  const { t } = useTranslation('chart');
+  const full = preset.lines.length >= MAX_EMA_LINES;
+  const limits = EMA_LIMITS;
+  const addLine = () => {
+    if (newPeriod.trim() === '') return;
+    if (applyEma(addEmaLine(preset, newPeriod), newPeriod)) setNewPeriod('');
+  };
+  const commitPeriod = (key: string) => {
+    const text = typedPeriods[key];
+    setTypedPeriods((m) => {
+      const n = { ...m };
+      delete n[key];
+      return n;
+    });
+    if (text === undefined || text.trim() === '') return;
+    applyEma(changeEmaPeriod(preset, key, text, lockedPeriods), text);
+  };
+  return (
+    <div className="sc-menu-panel sc-ema-panel">
+      {preset.lines.map((l) => {
+        const locked = lockedPeriods.has(l.p.n);
+        return (
+          <div key={l.key} className="sc-ema-line">
+            <button
+              type="button"
+              className="sc-swatch-btn"
+              title={t('ind.emaColorTip', { p: l.p.n })}
+              style={{ background: emaColorCss(l.color) }}
+              onClick={() => setColorPick(colorPick === l.key ? null : l.key)}
+            />
+            <input
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
+              disabled={locked}
+              title={
+                locked ? t('ind.emaLocked', { p: l.p.n }) : t('ind.emaPeriodTip', { ...limits, p: l.p.n })
+              }
+              value={typedPeriods[l.key] ?? String(l.p.n)}
+              onChange={(e) => setTypedPeriods((mm) => ({ ...mm, [l.key]: e.target.value }))}
+              onBlur={() => commitPeriod(l.key)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') commitPeriod(l.key);
+              }}
+            />
+            <button
+              type="button"
+              disabled={locked}
+              title={locked ? t('ind.emaLocked', { p: l.p.n }) : t('ind.emaRemove', { p: l.p.n })}
+              onClick={() => applyEma(removeEmaLine(preset, l.key, lockedPeriods), l.p.n)}
+            >
+              ×
+            </button>
+            {colorPick === l.key && (
+              <span className="sc-color-row">
+                {EMA_COLOR_CHOICES.map((c) => (
+                  <button
+                    key={c}
+                    type="button"
+                    aria-label={c}
+                    className={c === l.color ? 'active' : ''}
+                    style={{ background: emaColorCss(c) }}
+                    onClick={() => {
+                      applyEma(setEmaColor(preset, l.key, c), l.p.n);
+                      setColorPick(null);
+                    }}
+                  />
+                ))}
+              </span>
+            )}
+          </div>
+        );
+      })}
+      <div className="sc-ema-add">
+        <input
+          type="text"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder={t('ind.emaNewPlaceholder')}
+          title={t('ind.emaAddTip', limits)}
+          disabled={full}
+          value={newPeriod}
+          onChange={(e) => setNewPeriod(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') addLine();
+          }}
+        />
+        <button
+          type="button"
+          disabled={full}
+          title={full ? t('ind.emaMax', limits) : t('ind.emaAddTip', limits)}
+          onClick={addLine}
+        >
+          {t('ind.emaAdd')}
+        </button>
+      </div>
+      {refusal?.scope === 'ema' && <div className="sc-refusal down">{refusal.text}</div>}
+    </div>
+  );
+}
+
+/** The MACD's three periods. */
+function MacdPanel({
+  m,
+  macdText,
+  setMacdText,
+  commitMacd,
+  refusal,
+}: {
+  m: MacdParams;
+  macdText: Partial<Record<keyof MacdParams, string>>;
+  setMacdText: Dispatch<SetStateAction<Partial<Record<keyof MacdParams, string>>>>;
+  commitMacd: (field: keyof MacdParams) => void;
+  refusal: Refusal;
+}) {
+  const { t } = useTranslation('chart');
+  return (
+    <div className="sc-menu-panel sc-macd-panel">
+      {(['fast', 'slow', 'signal'] as const).map((f) => (
+        <label key={f}>
+          {t(f === 'fast' ? 'ind.macdFast' : f === 'slow' ? 'ind.macdSlow' : 'ind.macdSignal')}
+          <input
+            type="text"
+            inputMode="numeric"
+            autoComplete="off"
+            value={macdText[f] ?? String(m[f])}
+            onChange={(e) => setMacdText((x) => ({ ...x, [f]: e.target.value }))}
+            onBlur={() => commitMacd(f)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') commitMacd(f);
+            }}
+          />
+        </label>
+      ))}
+      {refusal?.scope === 'macd' && <div className="sc-refusal down">{refusal.text}</div>}
+    </div>
   );
 }
 

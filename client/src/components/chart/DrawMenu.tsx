@@ -15,7 +15,7 @@ import {
   type TrendLineRecord,
 } from '../../lib/chartDrawings.js';
 import { formatChartPrice } from '../../lib/chartSeries.js';
-import type { MeasureItem } from '../../lib/drawingPrimitives.js';
+import type { MeasureItem } from '../../lib/measurePrimitives.js';
 import { measureLines } from '../../lib/measureTools.js';
 import { toolTitle } from './ChartToolsRow.js';
 import type { ChartMenuControl } from './chartKeyboard.js';

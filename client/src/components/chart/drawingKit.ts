@@ -11,21 +11,23 @@ import type {
 } from '../../lib/chartDrawings.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
 import {
-  createAtrRulerPrimitive,
-  createMeasurePrimitive,
   createNotesPrimitive,
-  createPnlBoxesPrimitive,
   createRaysPrimitive,
   createTrendLinesPrimitive,
   createVolumeProfilePrimitive,
-  type AtrRulerPrimitive,
-  type MeasurePrimitive,
   type NotesPrimitive,
-  type PnlBoxesPrimitive,
   type RaysPrimitive,
   type TrendLinesPrimitive,
   type VolumeProfilePrimitive,
 } from '../../lib/drawingPrimitives.js';
+import {
+  createAtrRulerPrimitive,
+  createMeasurePrimitive,
+  createPnlBoxesPrimitive,
+  type AtrRulerPrimitive,
+  type MeasurePrimitive,
+  type PnlBoxesPrimitive,
+} from '../../lib/measurePrimitives.js';
 import { createBookLadderPrimitive, type BookLadderPrimitive } from '../../lib/bookLadder.js';
 import type { StoreView } from '../../lib/pageStore.js';
 import type { ListKind } from './DrawingLists.js';

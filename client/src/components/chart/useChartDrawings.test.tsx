@@ -21,7 +21,8 @@ import {
   trendLinesKey,
 } from '../../lib/chartStorage.js';
 import { toDateTimeLocal } from '../../lib/keyLevels.js';
-import { AtrRulerPrimitive, PnlBoxesPrimitive, VolumeProfilePrimitive } from '../../lib/drawingPrimitives.js';
+import { VolumeProfilePrimitive } from '../../lib/drawingPrimitives.js';
+import { AtrRulerPrimitive, PnlBoxesPrimitive } from '../../lib/measurePrimitives.js';
 import { StockChart } from './StockChart.js';
 
 beforeAll(async () => {

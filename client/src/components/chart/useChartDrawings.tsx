@@ -33,7 +33,7 @@ import {
 import { NoteEditor, type NoteEditorState } from './NoteEditor.js';
 import { ResearchMenu } from './KeyLevelsMenu.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
-import type { MeasureItem } from '../../lib/drawingPrimitives.js';
+import type { MeasureItem } from '../../lib/measurePrimitives.js';
 import { defaultTick, type AtrDailyState } from '../../lib/measureTools.js';
 import { nextDrawingColor } from '../../lib/theme.js';
 import { ToolbarMenuButton, toolTitle } from './ChartToolsRow.js';

@@ -11,7 +11,7 @@ import {
 } from '../../lib/chartDrawings.js';
 import { NOTE_BG_KEY, readItem } from '../../lib/chartStorage.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
-import type { MeasureItem } from '../../lib/drawingPrimitives.js';
+import type { MeasureItem } from '../../lib/measurePrimitives.js';
 import { newPnlBox } from '../../lib/measureTools.js';
 import { nextDrawingColor } from '../../lib/theme.js';
 import type { NoteEditorState } from './NoteEditor.js';

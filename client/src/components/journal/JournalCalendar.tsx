@@ -124,29 +124,7 @@ function JournalCalendarView({ trades, loading, error, onRefresh }: JournalCalen
       }
     >
       {error && <div className="jr-error">{error}</div>}
-      <div className="jr-daily-kpis">
-        <Kpi
-          label={t('journal.daily.netPnl')}
-          value={<PnlText value={month.pnl} />}
-          sub={t('journal.daily.fees', { fees: formatMoney(month.fees) })}
-        />
-        <Kpi
-          label={t('journal.daily.tradingDays')}
-          value={month.days}
-          sub={t('journal.daily.greenRed', { green: month.green, red: month.red })}
-        />
-        <Kpi
-          label={t('journal.daily.bestDay')}
-          value={month.best ? <PnlText value={month.best.pnl} /> : '—'}
-          sub={month.best ? formatDayKey(month.best.key, SHORT_DAY) : '—'}
-        />
-        <Kpi
-          label={t('journal.daily.worstDay')}
-          value={month.worst ? <PnlText value={month.worst.pnl} /> : '—'}
-          sub={month.worst ? formatDayKey(month.worst.key, SHORT_DAY) : '—'}
-        />
-        <Kpi label={t('journal.daily.trades')} value={month.trades} />
-      </div>
+      <MonthKpis month={month} />
       <div className="jr-cal" role="grid">
         {weekdayHeaders().map((w) => (
           <div key={w} className="jr-cal-head">
@@ -161,43 +139,7 @@ function JournalCalendarView({ trades, loading, error, onRefresh }: JournalCalen
               if (!d) return <div key={`${wi}-${di}`} className="jr-cal-day out" />;
               const key = localDayKey(d);
               const tot = days.get(key);
-              const r = tot ? roundCents(tot.pnl) : 0;
-              const cls = [
-                'jr-cal-day',
-                tot && r > 0 && 'up',
-                tot && r < 0 && 'down',
-                !tot && 'empty',
-                key === today && 'today',
-              ]
-                .filter(Boolean)
-                .join(' ');
-              return (
-                <div
-                  key={key}
-                  className={cls}
-                  data-day={key}
-                  title={
-                    tot
-                      ? t('journal.daily.dayTitle', {
-                          date: formatDayKey(key, { dateStyle: 'full' }),
-                          wins: tot.wins,
-                          losses: tot.losses,
-                          fees: formatMoney(tot.fees),
-                        })
-                      : undefined
-                  }
-                >
-                  <span className="jr-cal-num">{d.getDate()}</span>
-                  {tot && (
-                    <>
-                      <span className="jr-cal-pnl">
-                        <PnlText value={r} />
-                      </span>
-                      <span className="jr-cal-n">{t('journal.daily.nTrades', { count: tot.trades })}</span>
-                    </>
-                  )}
-                </div>
-              );
+              return <CalendarDay key={key} date={d} dayKey={key} totals={tot} today={key === today} />;
             }),
             <div key={`w${wi}`} className="jr-cal-day jr-cal-week">
               {wk.trades > 0 && (
@@ -214,6 +156,81 @@ function JournalCalendarView({ trades, loading, error, onRefresh }: JournalCalen
       </div>
       <p className="jr-muted">{foot}</p>
     </Card>
+  );
+}
+
+/** The month's figures: net P&L and fees, trading days, best and worst day, trades. */
+function MonthKpis({ month }: { month: ReturnType<typeof journalTotals> }) {
+  const { t } = useTranslation('trade');
+  return (
+    <div className="jr-daily-kpis">
+      <Kpi
+        label={t('journal.daily.netPnl')}
+        value={<PnlText value={month.pnl} />}
+        sub={t('journal.daily.fees', { fees: formatMoney(month.fees) })}
+      />
+      <Kpi
+        label={t('journal.daily.tradingDays')}
+        value={month.days}
+        sub={t('journal.daily.greenRed', { green: month.green, red: month.red })}
+      />
+      <Kpi
+        label={t('journal.daily.bestDay')}
+        value={month.best ? <PnlText value={month.best.pnl} /> : '—'}
+        sub={month.best ? formatDayKey(month.best.key, SHORT_DAY) : '—'}
+      />
+      <Kpi
+        label={t('journal.daily.worstDay')}
+        value={month.worst ? <PnlText value={month.worst.pnl} /> : '—'}
+        sub={month.worst ? formatDayKey(month.worst.key, SHORT_DAY) : '—'}
+      />
+      <Kpi label={t('journal.daily.trades')} value={month.trades} />
+    </div>
+  );
+}
+
+/** One day of the month: its date and, on a day with trades, its P&L and how many. */
+function CalendarDay({
+  date: d,
+  dayKey,
+  totals: tot,
+  today,
+}: {
+  date: Date;
+  dayKey: string;
+  totals: DayTotals | undefined;
+  today: boolean;
+}) {
+  const { t } = useTranslation('trade');
+  const r = tot ? roundCents(tot.pnl) : 0;
+  const cls = ['jr-cal-day', tot && r > 0 && 'up', tot && r < 0 && 'down', !tot && 'empty', today && 'today']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div
+      className={cls}
+      data-day={dayKey}
+      title={
+        tot
+          ? t('journal.daily.dayTitle', {
+              date: formatDayKey(dayKey, { dateStyle: 'full' }),
+              wins: tot.wins,
+              losses: tot.losses,
+              fees: formatMoney(tot.fees),
+            })
+          : undefined
+      }
+    >
+      <span className="jr-cal-num">{d.getDate()}</span>
+      {tot && (
+        <>
+          <span className="jr-cal-pnl">
+            <PnlText value={r} />
+          </span>
+          <span className="jr-cal-n">{t('journal.daily.nTrades', { count: tot.trades })}</span>
+        </>
+      )}
+    </div>
   );
 }
 

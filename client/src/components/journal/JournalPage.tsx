@@ -2,6 +2,7 @@
 // chart ("trades"), or the daily calendar ("daily").
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { apiFetch } from '../../lib/api.js';
 import { Card, DataTable, PnlText, Segmented, type Column } from '../kit/base.js';
 import { GlyphButton, JournalCalendar } from './JournalCalendar.js';
@@ -126,8 +127,66 @@ export function JournalPage({
       </div>
     );
 
+  const columns = journalColumns(t);
+
+  return (
+    <div className="jr-view">
+      <div className={`jr-grid${current ? '' : ' no-sel'}`}>
+        <Card
+          className="jr-list-card"
+          bodyClassName="jr-list-body"
+          padding={false}
+          title={t('journal.closedTrades')}
+          subtitle={
+            filter === 'all'
+              ? t('journal.nTrades', { count: trades.length })
+              : t('journal.nOfTrades', { visible: visible.length, total: trades.length })
+          }
+          right={
+            <>
+              <Segmented
+                size="sm"
+                value={filter}
+                onChange={setFilter}
+                items={listFilterItems(t)}
+                ariaLabel={t('journal.filterTrades')}
+              />
+              <GlyphButton label={t('journal.refresh')} onClick={refresh}>
+                ↻
+              </GlyphButton>
+            </>
+          }
+        >
+          {error && <div className="jr-error">{error}</div>}
+          <DamagedNotice damaged={damaged} />
+          <DataTable
+            dense
+            rowHeight={LIST_ROW_PX}
+            columns={columns}
+            rows={visible}
+            onRowClick={(r) => setSelected(r.tradeKey)}
+            rowClassName={(r) => (current && r.tradeKey === current.tradeKey ? 'selected' : undefined)}
+            empty={
+              loading && trades.length === 0
+                ? t('journal.loading')
+                : trades.length === 0
+                  ? t('journal.emptyNone')
+                  : t('journal.emptyFilter')
+            }
+          />
+        </Card>
+        {current && (
+          <JournalTradeDetail key={rowId(current)} trade={current} connected={connected} onSaved={onSaved} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The list's columns: when, where, what, the setup, size, entry, exit, P&L, rating and note. */
+function journalColumns(t: TFunction<'trade'>): Column<Row>[] {
   const faint = <span className="jr-faint">·</span>;
-  const columns: Column<Row>[] = [
+  return [
     {
       key: 'closed',
       label: t('journal.closed'),
@@ -206,57 +265,4 @@ export function JournalPage({
       render: (r) => (r.notes ? <span className="jr-noted">✎</span> : faint),
     },
   ];
-
-  return (
-    <div className="jr-view">
-      <div className={`jr-grid${current ? '' : ' no-sel'}`}>
-        <Card
-          className="jr-list-card"
-          bodyClassName="jr-list-body"
-          padding={false}
-          title={t('journal.closedTrades')}
-          subtitle={
-            filter === 'all'
-              ? t('journal.nTrades', { count: trades.length })
-              : t('journal.nOfTrades', { visible: visible.length, total: trades.length })
-          }
-          right={
-            <>
-              <Segmented
-                size="sm"
-                value={filter}
-                onChange={setFilter}
-                items={listFilterItems(t)}
-                ariaLabel={t('journal.filterTrades')}
-              />
-              <GlyphButton label={t('journal.refresh')} onClick={refresh}>
-                ↻
-              </GlyphButton>
-            </>
-          }
-        >
-          {error && <div className="jr-error">{error}</div>}
-          <DamagedNotice damaged={damaged} />
-          <DataTable
-            dense
-            rowHeight={LIST_ROW_PX}
-            columns={columns}
-            rows={visible}
-            onRowClick={(r) => setSelected(r.tradeKey)}
-            rowClassName={(r) => (current && r.tradeKey === current.tradeKey ? 'selected' : undefined)}
-            empty={
-              loading && trades.length === 0
-                ? t('journal.loading')
-                : trades.length === 0
-                  ? t('journal.emptyNone')
-                  : t('journal.emptyFilter')
-            }
-          />
-        </Card>
-        {current && (
-          <JournalTradeDetail key={rowId(current)} trade={current} connected={connected} onSaved={onSaved} />
-        )}
-      </div>
-    </div>
-  );
 }

@@ -59,88 +59,31 @@ export function FilingVerdict({ verdict: v }: { verdict: FilingVerdictData }) {
   );
 }
 
+const isPending = (r: CheckResult | undefined) => !!r && 'pending' in r;
+
 export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string) => void }) {
   const { t } = useTranslation('research');
   const pick = useResearchSymbol();
   const { symbol, symbolRef } = pick;
-  const [answer, setAnswer] = useState<FilingsAnswer | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { answer, loading, error, load } = useFilingsList();
   const [choice, setChoice] = useState<FilingChoice>('key');
   const [shownCount, setShownCount] = useState(FILINGS_PAGE_SIZE);
-  const [results, setResults] = useState<ReadonlyMap<string, CheckResult>>(new Map());
-  const resultsRef = useRef<ReadonlyMap<string, CheckResult>>(results);
-  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const { results, progress, reset, checkOne, runBatch, stop } = useFilingChecks(symbolRef);
   const [armed, setArmed] = useState(false);
-  const seq = useRef(0);
-  const generation = useRef(0);
-
-  const setResult = (accession: string, r: CheckResult) => {
-    const next = new Map(resultsRef.current);
-    next.set(accession, r);
-    resultsRef.current = next;
-    setResults(next);
-  };
-
-  const load = useCallback(async (sym: string, refresh: boolean) => {
-    if (!sym) return;
-    const n = ++seq.current;
-    setLoading(true);
-    setError(null);
-    if (!refresh) setAnswer(null);
-    try {
-      const r = await apiFetch<FilingsAnswer>(filingsPath(sym, refresh ? '?refresh=1' : ''), {
-        timeoutMs: FILINGS_TIMEOUT_MS,
-      });
-      if (n === seq.current) setAnswer(r);
-    } catch (err) {
-      if (n !== seq.current) return;
-      setAnswer(null);
-      setError(filingsErrorText(err));
-    } finally {
-      if (n === seq.current) setLoading(false);
-    }
-  }, []);
 
   // A new symbol starts clean and leaves the old symbol's batch behind.
   useEffect(() => {
-    generation.current++;
-    resultsRef.current = new Map();
-    setResults(resultsRef.current);
-    setProgress(null);
+    reset();
     setArmed(false);
     setShownCount(FILINGS_PAGE_SIZE);
     void load(symbol, false);
-  }, [symbol, load]);
-
-  // Closing the page stops a batch as Stop does; checks already sent finish.
-  useEffect(
-    () => () => {
-      generation.current++;
-    },
-    [],
-  );
+  }, [symbol, load, reset]);
 
   useEffect(() => {
     if (!armed) return;
     const id = setTimeout(() => setArmed(false), CHECK_ALL_CONFIRM_MS);
     return () => clearTimeout(id);
   }, [armed]);
-
-  const checkOne = async (f: FilingRow, sym: string) => {
-    if (symbolRef.current !== sym) return;
-    setResult(f.accession, { pending: true });
-    try {
-      const r = await apiFetch<{ verdict: FilingVerdictData }>(filingsPath(sym, '/check'), {
-        method: 'POST',
-        body: { accession: f.accession },
-        timeoutMs: CHECK_TIMEOUT_MS,
-      });
-      if (symbolRef.current === sym) setResult(f.accession, { verdict: r.verdict });
-    } catch (err) {
-      if (symbolRef.current === sym) setResult(f.accession, { error: filingsErrorText(err) });
-    }
-  };
 
   const filtered = (answer?.filings ?? []).filter((f) => inChoice(f.form, choice));
   const shown = filtered.slice(0, shownCount);
@@ -149,33 +92,11 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
     const r = results.get(f.accession);
     return r && 'verdict' in r ? r.verdict : f.verdict;
   };
-  const isPending = (r: CheckResult | undefined) => !!r && 'pending' in r;
   const unchecked = shown.filter((f) => !verdictOf(f) && !isPending(results.get(f.accession)));
-
-  const runBatch = async () => {
-    const queue = unchecked.slice();
-    if (queue.length === 0) return;
-    const g = ++generation.current;
-    const sym = symbol;
+  const checkAll = () => {
+    if (unchecked.length === 0) return;
     setArmed(false);
-    const total = queue.length;
-    let done = 0;
-    setProgress({ done, total });
-    const worker = async () => {
-      while (queue.length > 0 && generation.current === g) {
-        const f = queue.shift()!;
-        // A single Check since the batch began may have taken it already.
-        const r = resultsRef.current.get(f.accession);
-        if (!(r && ('pending' in r || 'verdict' in r))) await checkOne(f, sym);
-        if (generation.current === g) setProgress({ done: ++done, total });
-      }
-    };
-    await Promise.all(Array.from({ length: CHECK_ALL_WORKERS }, worker));
-    if (generation.current === g) setProgress(null);
-  };
-  const stop = () => {
-    generation.current++;
-    setProgress(null);
+    void runBatch(unchecked.slice(), symbol);
   };
 
   const more = Math.min(FILINGS_PAGE_SIZE, filtered.length - shown.length);
@@ -221,7 +142,7 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
                 size="sm"
                 title={t('filings.checkAllTip')}
                 disabled={!canCheck || unchecked.length === 0}
-                onClick={() => (armed ? void runBatch() : setArmed(true))}
+                onClick={() => (armed ? checkAll() : setArmed(true))}
               >
                 {armed
                   ? t('filings.checkAllConfirm', { count: unchecked.length })
@@ -252,61 +173,13 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
           ) : answer && shown.length === 0 ? (
             <div className="research-caption">{t('filings.none')}</div>
           ) : answer ? (
-            <table className="research-table filings-table">
-              <thead>
-                <tr>
-                  <th>{t('filings.colFiled')}</th>
-                  <th>{t('company.colForm')}</th>
-                  <th>{t('company.colWhat')}</th>
-                  <th title={t('filings.sentimentTip')}>{t('filings.colSentiment')}</th>
-                  <th>{t('filings.colRead')}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {shown.map((f) => {
-                  const kind = filingKind(f);
-                  const v = verdictOf(f);
-                  const r = results.get(f.accession);
-                  const tone = kind.kind ? `research-${FORM_KIND_TONES[kind.kind]}` : '';
-                  return (
-                    <tr key={f.accession}>
-                      <td className="research-muted">{formatAcceptedAt(f)}</td>
-                      <td title={t('filings.openAtSec')}>
-                        <FormLink form={f.form} url={f.url} />
-                      </td>
-                      <td className={tone || undefined}>{dashIfEmpty(kind.text)}</td>
-                      <td>
-                        {v ? (
-                          <Badge tone={VERDICT_TONES[v.sentiment] ?? 'neutral'}>
-                            {t(`scanners:momentum.verdict.${v.sentiment}`)} ·{' '}
-                            {t(`scanners:momentum.strength.${v.strength}`)}
-                          </Badge>
-                        ) : isPending(r) ? (
-                          <span className="research-muted">{t('filings.reading')}</span>
-                        ) : (
-                          <Button
-                            variant="ghost"
-                            size="sm"
-                            disabled={!canCheck}
-                            title={t('filings.checkTip')}
-                            onClick={() => void checkOne(f, symbol)}
-                          >
-                            {r && 'error' in r ? t('filings.retry') : t('filings.check')}
-                          </Button>
-                        )}
-                      </td>
-                      <td className="filing-read">
-                        {v ? (
-                          <FilingVerdict verdict={v} />
-                        ) : r && 'error' in r ? (
-                          <span className="research-down">{r.error}</span>
-                        ) : null}
-                      </td>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </table>
+            <FilingsTable
+              shown={shown}
+              verdictOf={verdictOf}
+              results={results}
+              canCheck={canCheck}
+              onCheck={(f) => void checkOne(f, symbol)}
+            />
           ) : (
             <div className="research-caption">{t('filings.couldNotLoad')}</div>
           )}
@@ -327,4 +200,200 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
       </SymbolPageLayout>
     </div>
   );
+}
+
+/** The filings list of a symbol: a newer load wins over one still under way. */
+function useFilingsList() {
+  const [answer, setAnswer] = useState<FilingsAnswer | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const seq = useRef(0);
+  const load = useCallback(async (sym: string, refresh: boolean) => {
+    if (!sym) return;
+    const n = ++seq.current;
+    setLoading(true);
+    setError(null);
+    if (!refresh) setAnswer(null);
+    try {
+      const r = await apiFetch<FilingsAnswer>(filingsPath(sym, refresh ? '?refresh=1' : ''), {
+        timeoutMs: FILINGS_TIMEOUT_MS,
+      });
+      if (n === seq.current) setAnswer(r);
+    } catch (err) {
+      if (n !== seq.current) return;
+      setAnswer(null);
+      setError(filingsErrorText(err));
+    } finally {
+      if (n === seq.current) setLoading(false);
+    }
+  }, []);
+  return { answer, loading, error, load };
+}
+
+/** The filings shown, one row each. */
+function FilingsTable({
+  shown,
+  verdictOf,
+  results,
+  canCheck,
+  onCheck,
+}: {
+  shown: readonly FilingRow[];
+  verdictOf: (f: FilingRow) => FilingVerdictData | null | undefined;
+  results: ReadonlyMap<string, CheckResult>;
+  canCheck: boolean;
+  onCheck: (f: FilingRow) => void;
+}) {
+  const { t } = useTranslation('research');
+  return (
+    <table className="research-table filings-table">
+      <thead>
+        <tr>
+          <th>{t('filings.colFiled')}</th>
+          <th>{t('company.colForm')}</th>
+          <th>{t('company.colWhat')}</th>
+          <th title={t('filings.sentimentTip')}>{t('filings.colSentiment')}</th>
+          <th>{t('filings.colRead')}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {shown.map((f) => (
+          <FilingTableRow
+            key={f.accession}
+            filing={f}
+            verdict={verdictOf(f)}
+            result={results.get(f.accession)}
+            canCheck={canCheck}
+            onCheck={() => onCheck(f)}
+          />
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** One filing: when it was filed, its form and what it is, and its read or the button to get one. */
+function FilingTableRow({
+  filing: f,
+  verdict: v,
+  result: r,
+  canCheck,
+  onCheck,
+}: {
+  filing: FilingRow;
+  verdict: FilingVerdictData | null | undefined;
+  result: CheckResult | undefined;
+  canCheck: boolean;
+  onCheck: () => void;
+}) {
+  const { t } = useTranslation('research');
+  const kind = filingKind(f);
+  const tone = kind.kind ? `research-${FORM_KIND_TONES[kind.kind]}` : '';
+  return (
+    <tr>
+      <td className="research-muted">{formatAcceptedAt(f)}</td>
+      <td title={t('filings.openAtSec')}>
+        <FormLink form={f.form} url={f.url} />
+      </td>
+      <td className={tone || undefined}>{dashIfEmpty(kind.text)}</td>
+      <td>
+        {v ? (
+          <Badge tone={VERDICT_TONES[v.sentiment] ?? 'neutral'}>
+            {t(`scanners:momentum.verdict.${v.sentiment}`)} · {t(`scanners:momentum.strength.${v.strength}`)}
+          </Badge>
+        ) : isPending(r) ? (
+          <span className="research-muted">{t('filings.reading')}</span>
+        ) : (
+          <Button
+            variant="ghost"
+            size="sm"
+            disabled={!canCheck}
+            title={t('filings.checkTip')}
+            onClick={onCheck}
+          >
+            {r && 'error' in r ? t('filings.retry') : t('filings.check')}
+          </Button>
+        )}
+      </td>
+      <td className="filing-read">
+        {v ? (
+          <FilingVerdict verdict={v} />
+        ) : r && 'error' in r ? (
+          <span className="research-down">{r.error}</span>
+        ) : null}
+      </td>
+    </tr>
+  );
+}
+
+/**
+ * The reads asked for on this page, by accession: one at a time or a batch a few at once. A batch
+ * ends on Stop, on another symbol and with the page; reads already sent finish.
+ */
+function useFilingChecks(symbolRef: { readonly current: string }) {
+  const [results, setResults] = useState<ReadonlyMap<string, CheckResult>>(new Map());
+  const resultsRef = useRef<ReadonlyMap<string, CheckResult>>(results);
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const generation = useRef(0);
+
+  const setResult = (accession: string, r: CheckResult) => {
+    const next = new Map(resultsRef.current);
+    next.set(accession, r);
+    resultsRef.current = next;
+    setResults(next);
+  };
+
+  // A new symbol starts clean and leaves the old symbol's batch behind.
+  const reset = useCallback(() => {
+    generation.current++;
+    resultsRef.current = new Map();
+    setResults(resultsRef.current);
+    setProgress(null);
+  }, []);
+
+  // Closing the page stops a batch as Stop does; checks already sent finish.
+  useEffect(
+    () => () => {
+      generation.current++;
+    },
+    [],
+  );
+
+  const checkOne = async (f: FilingRow, sym: string) => {
+    if (symbolRef.current !== sym) return;
+    setResult(f.accession, { pending: true });
+    try {
+      const r = await apiFetch<{ verdict: FilingVerdictData }>(filingsPath(sym, '/check'), {
+        method: 'POST',
+        body: { accession: f.accession },
+        timeoutMs: CHECK_TIMEOUT_MS,
+      });
+      if (symbolRef.current === sym) setResult(f.accession, { verdict: r.verdict });
+    } catch (err) {
+      if (symbolRef.current === sym) setResult(f.accession, { error: filingsErrorText(err) });
+    }
+  };
+
+  const runBatch = async (queue: FilingRow[], sym: string) => {
+    const g = ++generation.current;
+    const total = queue.length;
+    let done = 0;
+    setProgress({ done, total });
+    const worker = async () => {
+      while (queue.length > 0 && generation.current === g) {
+        const f = queue.shift()!;
+        // A single Check since the batch began may have taken it already.
+        const r = resultsRef.current.get(f.accession);
+        if (!(r && ('pending' in r || 'verdict' in r))) await checkOne(f, sym);
+        if (generation.current === g) setProgress({ done: ++done, total });
+      }
+    };
+    await Promise.all(Array.from({ length: CHECK_ALL_WORKERS }, worker));
+    if (generation.current === g) setProgress(null);
+  };
+  const stop = () => {
+    generation.current++;
+    setProgress(null);
+  };
+  return { results, progress, reset, checkOne, runBatch, stop };
 }

@@ -198,7 +198,6 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
   const massive = a?.source === 'massive';
   const wanted = a?.limit ?? limit;
   const shortfall = rows.length > 0 && rows.length < wanted;
-  const secRows = rows.filter((r) => r.source === 'sec').length;
   const sourceLabel = a ? fundamentalsSourceLabel(a.source) : '';
   const context = [
     t('fundamentals.ctxFundamentals'),
@@ -240,44 +239,17 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
         entryTitle={(s) => t('fundamentals.fundamentalsFor', { symbol: s })}
         onSelectSymbol={onSelectSymbol}
         head={
-          <>
-            <span className="research-faint">{t('fundamentals.period')}</span>
-            <Segmented
-              size="sm"
-              value={period}
-              onChange={setPeriod}
-              items={FUNDAMENTALS_PERIODS.map((p) => ({
-                value: p,
-                label: t(`fundamentals.periods.${p}`),
-              }))}
-            />
-            <span className="research-faint">{t('fundamentals.compare')}</span>
-            <Segmented
-              size="sm"
-              value={basis}
-              onChange={setBasisChoice}
-              items={GROWTH_COMPARISONS.map(({ id, label }) =>
-                id === 'qoq'
-                  ? {
-                      value: id,
-                      label,
-                      disabled: period === 'annual',
-                      title: period === 'annual' ? t('fundamentals.annualYoy') : undefined,
-                    }
-                  : { value: id, label },
-              )}
-            />
-            <span className="research-faint">{t('fundamentals.periodsLabel')}</span>
-            <Segmented
-              size="sm"
-              value={String(limit)}
-              onChange={(v) => setLimit(Number(v))}
-              items={FUNDAMENTALS_LIMIT_CHOICES.map((l) => ({ value: String(l), label: String(l) }))}
-            />
-            <Button variant="primary" size="sm" disabled={st.loading || !symbol} onClick={refresh}>
-              {st.loading ? t('fundamentals.loading') : t('fundamentals.refresh')}
-            </Button>
-          </>
+          <FundamentalsHead
+            period={period}
+            setPeriod={setPeriod}
+            basis={basis}
+            setBasisChoice={setBasisChoice}
+            limit={limit}
+            setLimit={setLimit}
+            loading={st.loading}
+            canRefresh={!!symbol}
+            onRefresh={refresh}
+          />
         }
       >
         {st.error && (
@@ -298,26 +270,7 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
             </div>
           )}
           {rows.length > 0 && a && (
-            <div className="fundamentals-meta">
-              <span title={t('fundamentals.accelTitle')}>{t('fundamentals.accel')}</span>
-              {(
-                [
-                  ['accelRev', a.accel?.revenue],
-                  ['accelEps', a.accel?.eps],
-                  ['accelNi', a.accel?.netIncome],
-                ] as const
-              ).map(([k, n]) => (
-                <Badge key={k} tone={(n ?? 0) > 0 ? 'up' : 'neutral'}>
-                  {t(`fundamentals.${k}`, { n: n ?? 0 })}
-                </Badge>
-              ))}
-              <span title={a.cik ? `CIK ${a.cik}` : undefined}>{sourceLabel}</span>
-              <span className="research-faint">· {currency}</span>
-              {a.asOf && (
-                <span className="research-faint">{t('fundamentals.metaAsOf', { date: a.asOf })}</span>
-              )}
-              {a.cached === true && <span className="research-faint">{t('fundamentals.metaCached')}</span>}
-            </div>
+            <StatementsMeta answer={a} sourceLabel={sourceLabel} currency={currency} />
           )}
           {symbol && (
             <div className="fundamentals-cards">
@@ -353,14 +306,7 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
               massive={massive}
             />
           </Card>
-          {rows.some((r) => r.derived) && (
-            <div className="research-caption">
-              {t('fundamentals.derivedFootnote', { text: t('fundamentals.derivedTitle') })}
-            </div>
-          )}
-          {secRows > 0 && (
-            <div className="research-caption">{t('fundamentals.secFootnote', { count: secRows })}</div>
-          )}
+          <StatementsFootnotes rows={rows} />
           {profile && (
             <div className="fundamentals-cards">
               <InsiderTrades profile={profile} />
@@ -370,6 +316,122 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
         </div>
       </SymbolPageLayout>
     </div>
+  );
+}
+
+/** The statements' choices: quarters or years, the growth compared with, how many periods. */
+function FundamentalsHead({
+  period,
+  setPeriod,
+  basis,
+  setBasisChoice,
+  limit,
+  setLimit,
+  loading,
+  canRefresh,
+  onRefresh,
+}: {
+  period: Period;
+  setPeriod: (p: Period) => void;
+  basis: Basis;
+  setBasisChoice: (b: Basis) => void;
+  limit: number;
+  setLimit: (n: number) => void;
+  loading: boolean;
+  canRefresh: boolean;
+  onRefresh: () => void;
+}) {
+  const { t } = useTranslation('research');
+  return (
+    <>
+      <span className="research-faint">{t('fundamentals.period')}</span>
+      <Segmented
+        size="sm"
+        value={period}
+        onChange={setPeriod}
+        items={FUNDAMENTALS_PERIODS.map((p) => ({
+          value: p,
+          label: t(`fundamentals.periods.${p}`),
+        }))}
+      />
+      <span className="research-faint">{t('fundamentals.compare')}</span>
+      <Segmented
+        size="sm"
+        value={basis}
+        onChange={setBasisChoice}
+        items={GROWTH_COMPARISONS.map(({ id, label }) =>
+          id === 'qoq'
+            ? {
+                value: id,
+                label,
+                disabled: period === 'annual',
+                title: period === 'annual' ? t('fundamentals.annualYoy') : undefined,
+              }
+            : { value: id, label },
+        )}
+      />
+      <span className="research-faint">{t('fundamentals.periodsLabel')}</span>
+      <Segmented
+        size="sm"
+        value={String(limit)}
+        onChange={(v) => setLimit(Number(v))}
+        items={FUNDAMENTALS_LIMIT_CHOICES.map((l) => ({ value: String(l), label: String(l) }))}
+      />
+      <Button variant="primary" size="sm" disabled={loading || !canRefresh} onClick={onRefresh}>
+        {loading ? t('fundamentals.loading') : t('fundamentals.refresh')}
+      </Button>
+    </>
+  );
+}
+
+/** The line above the statements: how many periods accelerate, the source, currency and age. */
+function StatementsMeta({
+  answer: a,
+  sourceLabel,
+  currency,
+}: {
+  answer: StatementsAnswer;
+  sourceLabel: string;
+  currency: string;
+}) {
+  const { t } = useTranslation('research');
+  return (
+    <div className="fundamentals-meta">
+      <span title={t('fundamentals.accelTitle')}>{t('fundamentals.accel')}</span>
+      {(
+        [
+          ['accelRev', a.accel?.revenue],
+          ['accelEps', a.accel?.eps],
+          ['accelNi', a.accel?.netIncome],
+        ] as const
+      ).map(([k, n]) => (
+        <Badge key={k} tone={(n ?? 0) > 0 ? 'up' : 'neutral'}>
+          {t(`fundamentals.${k}`, { n: n ?? 0 })}
+        </Badge>
+      ))}
+      <span title={a.cik ? `CIK ${a.cik}` : undefined}>{sourceLabel}</span>
+      <span className="research-faint">· {currency}</span>
+      {a.asOf && <span className="research-faint">{t('fundamentals.metaAsOf', { date: a.asOf })}</span>}
+      {a.cached === true && <span className="research-faint">{t('fundamentals.metaCached')}</span>}
+    </div>
+  );
+}
+
+/** What the footnotes say of rows worked out from others and rows read from SEC filings. */
+function StatementsFootnotes({ rows }: { rows: readonly StatementRow[] }) {
+  const { t } = useTranslation('research');
+  const secRows = rows.filter((r) => r.source === 'sec').length;
+  return (
+    <>
+      {rows.some((r) => r.derived) && (
+        <div className="research-caption">
+          {t('fundamentals.derivedFootnote', { text: t('fundamentals.derivedTitle') })}
+        </div>
+      )}
+      {secRows > 0 && (
+        <div className="research-caption">{t('fundamentals.secFootnote', { count: secRows })}</div>
+      )}
+    </>
   );
 }
 

@@ -25,6 +25,8 @@ import {
   useMarketBreadth,
   type BreadthMember,
   type BreadthPrefs,
+  type BreadthView,
+  type SectorRow,
 } from './breadth.js';
 import './research.css';
 
@@ -126,15 +128,10 @@ export function HeartbeatPage({ onSelectSymbol }: { onSelectSymbol: (symbol: str
   const [prefs, setPrefs] = useBreadthPrefs();
   const { data, error, loading, reload } = useMarketBreadth({ ...prefs, active: true });
   const counts = breadthCounts(data, prefs.window, prefs.floor, prefs.group) ?? [0, 0, 0];
-  const [n, highs, lows] = counts;
-  const net = highs - lows;
-  const share = highs + lows > 0 ? (highs / (highs + lows)) * 100 : null;
   const asOfMs = data?.asOf ? Date.parse(data.asOf) : NaN;
   const daily = data?.daily ?? [];
   const points = data?.intraday?.points ?? [];
   const rows = sectorRows(data, prefs.window, prefs.floor);
-  const scale = sectorBarScale(rows);
-  const sectors = data?.sectors;
 
   return (
     <div className="research-page heartbeat-page">
@@ -178,35 +175,7 @@ export function HeartbeatPage({ onSelectSymbol }: { onSelectSymbol: (symbol: str
       </div>
       {data && (
         <>
-          <div className="breadth-kpis">
-            <Kpi
-              label={t('heartbeat.kpi.highs')}
-              value={highs}
-              tone="up"
-              sub={t('heartbeat.kpi.pctOf', { pct: formatPct1(percentOf(highs, n)) })}
-            />
-            <Kpi
-              label={t('heartbeat.kpi.lows')}
-              value={lows}
-              tone="down"
-              sub={t('heartbeat.kpi.pctOf', { pct: formatPct1(percentOf(lows, n)) })}
-            />
-            <Kpi
-              label={<TipLabel label={t('heartbeat.kpi.net')} tip={t('heartbeat.kpi.netTip')} />}
-              value={formatSignedCount(net)}
-              tone={net > 0 ? 'up' : net < 0 ? 'down' : undefined}
-            />
-            <Kpi
-              label={<TipLabel label={t('heartbeat.kpi.share')} tip={t('heartbeat.kpi.shareTip')} />}
-              value={formatPct1(share)}
-              tone={share === null ? undefined : share >= 50 ? 'up' : 'down'}
-            />
-            <Kpi
-              label={<TipLabel label={t('heartbeat.kpi.counted')} tip={t('heartbeat.kpi.countedTip')} />}
-              value={n}
-              sub={t(`heartbeat.sectors.${prefs.group}`, { defaultValue: prefs.group })}
-            />
-          </div>
+          <BreadthKpis counts={counts} group={prefs.group} />
           <div className="breadth-charts">
             <Card
               title={t('heartbeat.pulse.title')}
@@ -236,70 +205,7 @@ export function HeartbeatPage({ onSelectSymbol }: { onSelectSymbol: (symbol: str
               )}
             </Card>
           </div>
-          <Card
-            title={t('heartbeat.table.title')}
-            subtitle={t('heartbeat.table.subtitle')}
-            right={
-              sectors && sectors.total > 0 ? (
-                <span className="research-faint">
-                  {sectors.filling
-                    ? t('heartbeat.sectorsFilling')
-                    : t('heartbeat.coverage', {
-                        pct: Math.round((sectors.classified / sectors.total) * 100),
-                      })}
-                </span>
-              ) : undefined
-            }
-            padding={false}
-          >
-            <table className="research-table breadth-sectors">
-              <thead>
-                <tr>
-                  <th>{t('heartbeat.table.sector')}</th>
-                  <th className="num">{t('heartbeat.table.stocks')}</th>
-                  <th className="num">{t('heartbeat.table.highs')}</th>
-                  <th className="num">%</th>
-                  <th className="num">{t('heartbeat.table.lows')}</th>
-                  <th className="num">%</th>
-                  <th className="num">{t('heartbeat.table.net')}</th>
-                  <th />
-                </tr>
-              </thead>
-              <tbody>
-                {rows.map((r) => {
-                  const rnet = r.highs - r.lows;
-                  const cls = [r.group === 'all' && 'all', r.group === prefs.group && 'on']
-                    .filter(Boolean)
-                    .join(' ');
-                  return (
-                    <tr
-                      key={r.group}
-                      className={cls || undefined}
-                      onClick={() => setPrefs({ group: r.group })}
-                    >
-                      <td>{t(`heartbeat.sectors.${r.group}`)}</td>
-                      <td className="num">{r.n}</td>
-                      <td className="num research-up">{r.highs}</td>
-                      <td className="num research-faint">{formatPct1(percentOf(r.highs, r.n))}</td>
-                      <td className="num research-down">{r.lows}</td>
-                      <td className="num research-faint">{formatPct1(percentOf(r.lows, r.n))}</td>
-                      <td className={`num ${rnet > 0 ? 'research-up' : rnet < 0 ? 'research-down' : ''}`}>
-                        {formatSignedCount(rnet)}
-                      </td>
-                      <td className="breadth-bar-cell">
-                        {r.group !== 'all' && (
-                          <div className="breadth-bar">
-                            <span className="lows" style={{ width: `${(r.lows / scale) * 50}%` }} />
-                            <span className="highs" style={{ width: `${(r.highs / scale) * 50}%` }} />
-                          </div>
-                        )}
-                      </td>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </table>
-          </Card>
+          <SectorTable rows={rows} group={prefs.group} sectors={data.sectors} setPrefs={setPrefs} />
           <div className="breadth-members">
             <BreadthMembers side="highs" prefs={prefs} stamp={data.asOf} onSelectSymbol={onSelectSymbol} />
             <BreadthMembers side="lows" prefs={prefs} stamp={data.asOf} onSelectSymbol={onSelectSymbol} />
@@ -308,6 +214,121 @@ export function HeartbeatPage({ onSelectSymbol }: { onSelectSymbol: (symbol: str
         </>
       )}
     </div>
+  );
+}
+
+/** The counts of the group chosen: highs, lows, their difference and share, and how many counted. */
+function BreadthKpis({ counts, group }: { counts: readonly [number, number, number]; group: string }) {
+  const { t } = useTranslation('markets');
+  const [n, highs, lows] = counts;
+  const net = highs - lows;
+  const share = highs + lows > 0 ? (highs / (highs + lows)) * 100 : null;
+  return (
+    <div className="breadth-kpis">
+      <Kpi
+        label={t('heartbeat.kpi.highs')}
+        value={highs}
+        tone="up"
+        sub={t('heartbeat.kpi.pctOf', { pct: formatPct1(percentOf(highs, n)) })}
+      />
+      <Kpi
+        label={t('heartbeat.kpi.lows')}
+        value={lows}
+        tone="down"
+        sub={t('heartbeat.kpi.pctOf', { pct: formatPct1(percentOf(lows, n)) })}
+      />
+      <Kpi
+        label={<TipLabel label={t('heartbeat.kpi.net')} tip={t('heartbeat.kpi.netTip')} />}
+        value={formatSignedCount(net)}
+        tone={net > 0 ? 'up' : net < 0 ? 'down' : undefined}
+      />
+      <Kpi
+        label={<TipLabel label={t('heartbeat.kpi.share')} tip={t('heartbeat.kpi.shareTip')} />}
+        value={formatPct1(share)}
+        tone={share === null ? undefined : share >= 50 ? 'up' : 'down'}
+      />
+      <Kpi
+        label={<TipLabel label={t('heartbeat.kpi.counted')} tip={t('heartbeat.kpi.countedTip')} />}
+        value={n}
+        sub={t(`heartbeat.sectors.${group}`, { defaultValue: group })}
+      />
+    </div>
+  );
+}
+
+/** Highs and lows sector by sector; a row picks its sector for the whole page. */
+function SectorTable({
+  rows,
+  group,
+  sectors,
+  setPrefs,
+}: {
+  rows: readonly SectorRow[];
+  group: string;
+  sectors: BreadthView['sectors'];
+  setPrefs: (p: Partial<BreadthPrefs>) => void;
+}) {
+  const { t } = useTranslation('markets');
+  const scale = sectorBarScale(rows);
+  return (
+    <Card
+      title={t('heartbeat.table.title')}
+      subtitle={t('heartbeat.table.subtitle')}
+      right={
+        sectors && sectors.total > 0 ? (
+          <span className="research-faint">
+            {sectors.filling
+              ? t('heartbeat.sectorsFilling')
+              : t('heartbeat.coverage', {
+                  pct: Math.round((sectors.classified / sectors.total) * 100),
+                })}
+          </span>
+        ) : undefined
+      }
+      padding={false}
+    >
+      <table className="research-table breadth-sectors">
+        <thead>
+          <tr>
+            <th>{t('heartbeat.table.sector')}</th>
+            <th className="num">{t('heartbeat.table.stocks')}</th>
+            <th className="num">{t('heartbeat.table.highs')}</th>
+            <th className="num">%</th>
+            <th className="num">{t('heartbeat.table.lows')}</th>
+            <th className="num">%</th>
+            <th className="num">{t('heartbeat.table.net')}</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((r) => {
+            const rnet = r.highs - r.lows;
+            const cls = [r.group === 'all' && 'all', r.group === group && 'on'].filter(Boolean).join(' ');
+            return (
+              <tr key={r.group} className={cls || undefined} onClick={() => setPrefs({ group: r.group })}>
+                <td>{t(`heartbeat.sectors.${r.group}`)}</td>
+                <td className="num">{r.n}</td>
+                <td className="num research-up">{r.highs}</td>
+                <td className="num research-faint">{formatPct1(percentOf(r.highs, r.n))}</td>
+                <td className="num research-down">{r.lows}</td>
+                <td className="num research-faint">{formatPct1(percentOf(r.lows, r.n))}</td>
+                <td className={`num ${rnet > 0 ? 'research-up' : rnet < 0 ? 'research-down' : ''}`}>
+                  {formatSignedCount(rnet)}
+                </td>
+                <td className="breadth-bar-cell">
+                  {r.group !== 'all' && (
+                    <div className="breadth-bar">
+                      <span className="lows" style={{ width: `${(r.lows / scale) * 50}%` }} />
+                      <span className="highs" style={{ width: `${(r.highs / scale) * 50}%` }} />
+                    </div>
+                  )}
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </Card>
   );
 }
 

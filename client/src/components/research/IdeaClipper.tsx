@@ -1,6 +1,6 @@
 // One popup for the whole window: select text in a marked research region and file it into that
 // stock's idea file without leaving the screen.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CLIP_SOURCES, addIdeaClip, ideaErrorText } from './ideasApi.js';
 import { clipperPlacement, readIdeaSelection, type IdeaSelection } from './ideaSelection.js';
@@ -37,68 +37,15 @@ export function IdeaClipper() {
     setStatus(null);
   }, []);
 
-  useEffect(() => {
-    const inPopup = (n: EventTarget | null) => n instanceof Node && !!popupRef.current?.contains(n);
-    let queued: ReturnType<typeof setTimeout> | null = null;
-    const check = () => {
-      if (queued) clearTimeout(queued);
-      queued = setTimeout(() => {
-        queued = null;
-        const clip = readIdeaSelection();
-        if (!clip) return;
-        const rects = window.getSelection()?.getRangeAt(0).getClientRects();
-        const last = rects && rects.length > 0 ? rects[rects.length - 1] : undefined;
-        if (!last) return;
-        cancelClose();
-        keepOpen.current = false;
-        setOpen({
-          clip,
-          ...clipperPlacement(last.right, last.bottom, window.innerWidth, window.innerHeight),
-        });
-        setSymbol(clip.symbol);
-        setStatus(null);
-      }, 0);
-    };
-    const onUp = (e: MouseEvent) => {
-      if (!inPopup(e.target)) check();
-    };
-    const onKeyUp = (e: globalThis.KeyboardEvent) => {
-      if (!inPopup(e.target) && EXTEND_KEYS.has(e.key)) check();
-    };
-    const onDown = (e: MouseEvent) => {
-      if (!inPopup(e.target)) close();
-    };
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    const onScroll = (e: Event) => {
-      if (!inPopup(e.target)) close();
-    };
-    const onSelChange = () => {
-      const sel = window.getSelection();
-      if (sel && !sel.isCollapsed && sel.toString() !== '') return;
-      if (keepOpen.current || inPopup(document.activeElement)) return;
-      close();
-    };
-    document.addEventListener('mouseup', onUp);
-    document.addEventListener('keyup', onKeyUp);
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('scroll', onScroll, true);
-    document.addEventListener('selectionchange', onSelChange);
-    // The clipper starts after the page's first chart: a selection made before then is offered too.
-    check();
-    return () => {
-      if (queued) clearTimeout(queued);
-      cancelClose();
-      document.removeEventListener('mouseup', onUp);
-      document.removeEventListener('keyup', onKeyUp);
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('scroll', onScroll, true);
-      document.removeEventListener('selectionchange', onSelChange);
-    };
-  }, [close]);
+  // A new selection in a marked region opens the popup beside its end, with the region's symbol.
+  const offer = useCallback((clip: IdeaSelection, left: number, top: number) => {
+    cancelClose();
+    keepOpen.current = false;
+    setOpen({ clip, left, top });
+    setSymbol(clip.symbol);
+    setStatus(null);
+  }, []);
+  useSelectionWatch(popupRef, keepOpen, offer, close, cancelClose);
 
   const file = async () => {
     const sym = symbol.trim().toUpperCase();
@@ -181,4 +128,73 @@ export function IdeaClipper() {
       )}
     </div>
   );
+}
+
+/**
+ * Watches the page's selection: a selection ended by the mouse or the keys is offered, and a click
+ * or scroll outside the popup, Escape or a selection gone closes it.
+ */
+function useSelectionWatch(
+  popupRef: RefObject<HTMLDivElement | null>,
+  keepOpen: RefObject<boolean>,
+  offer: (clip: IdeaSelection, left: number, top: number) => void,
+  close: () => void,
+  cancelClose: () => void,
+) {
+  useEffect(() => {
+    const inPopup = (n: EventTarget | null) => n instanceof Node && !!popupRef.current?.contains(n);
+    let queued: ReturnType<typeof setTimeout> | null = null;
+    const check = () => {
+      if (queued) clearTimeout(queued);
+      queued = setTimeout(() => {
+        queued = null;
+        const clip = readIdeaSelection();
+        if (!clip) return;
+        const rects = window.getSelection()?.getRangeAt(0).getClientRects();
+        const last = rects && rects.length > 0 ? rects[rects.length - 1] : undefined;
+        if (!last) return;
+        const at = clipperPlacement(last.right, last.bottom, window.innerWidth, window.innerHeight);
+        offer(clip, at.left, at.top);
+      }, 0);
+    };
+    const onUp = (e: MouseEvent) => {
+      if (!inPopup(e.target)) check();
+    };
+    const onKeyUp = (e: globalThis.KeyboardEvent) => {
+      if (!inPopup(e.target) && EXTEND_KEYS.has(e.key)) check();
+    };
+    const onDown = (e: MouseEvent) => {
+      if (!inPopup(e.target)) close();
+    };
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') close();
+    };
+    const onScroll = (e: Event) => {
+      if (!inPopup(e.target)) close();
+    };
+    const onSelChange = () => {
+      const sel = window.getSelection();
+      if (sel && !sel.isCollapsed && sel.toString() !== '') return;
+      if (keepOpen.current || inPopup(document.activeElement)) return;
+      close();
+    };
+    document.addEventListener('mouseup', onUp);
+    document.addEventListener('keyup', onKeyUp);
+    document.addEventListener('mousedown', onDown);
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('scroll', onScroll, true);
+    document.addEventListener('selectionchange', onSelChange);
+    // The clipper starts after the page's first chart: a selection made before then is offered too.
+    check();
+    return () => {
+      if (queued) clearTimeout(queued);
+      cancelClose();
+      document.removeEventListener('mouseup', onUp);
+      document.removeEventListener('keyup', onKeyUp);
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('scroll', onScroll, true);
+      document.removeEventListener('selectionchange', onSelChange);
+    };
+  }, [close, offer]);
 }

@@ -75,66 +75,9 @@ export function RunwayScreen({
   onSelectSymbol: (ticker: string) => void;
 }) {
   const { t } = useTranslation('research');
-  const monthsText = useMonthsLeftText();
-  const [record, setRecord] = useState<RunwayScreenState | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [months, setMonths] = useState<number>(6);
   const [cap, setCap] = useState<number>(2_000_000_000);
-  const [starting, setStarting] = useState(false);
-  const seq = useRef(0);
-
-  const request = useCallback(
-    async (method: 'GET' | 'POST', refresh = false) => {
-      const n = ++seq.current;
-      try {
-        const r = await apiFetch<RunwayScreenState>(refresh ? `${SCREEN_PATH}?refresh=1` : SCREEN_PATH, {
-          method,
-          timeoutMs: RUNWAY_TIMEOUT_MS,
-        });
-        if (n !== seq.current) return;
-        setRecord(r);
-        setError(null);
-      } catch (err) {
-        if (n !== seq.current) return;
-        setError(answeredFalse(err) ? (serverError(err) ?? t('runwayScreen.loadFailed')) : failureText(err));
-      }
-    },
-    [t],
-  );
-
-  useEffect(() => {
-    void request('GET');
-  }, [request]);
-
-  const status = record?.status ?? 'idle';
-  const running = status === 'running';
-  // Polls never overlap: the next leaves a full interval after the previous outcome.
-  useEffect(() => {
-    if (!running) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const next = () => {
-      timer = setTimeout(() => {
-        void request('GET').finally(() => {
-          if (!stopped) next();
-        });
-      }, RUNWAY_POLL_MS);
-    };
-    next();
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-    };
-  }, [running, request]);
-
-  const start = async (force: boolean) => {
-    setStarting(true);
-    try {
-      await request('POST', force);
-    } finally {
-      setStarting(false);
-    }
-  };
+  const { record, error, status, running, starting, start } = useRunwayScreen();
 
   const busy = running || starting;
   const rows = shownRunwayRows(record?.rows ?? [], months, cap);
@@ -230,91 +173,172 @@ export function RunwayScreen({
               {running ? t('runwayScreen.scanning') : t('runwayScreen.noCompanies', { months })}
             </div>
           ) : (
-            <table className="research-table dense" data-idea-table>
-              <thead>
-                <tr>
-                  <th>{t('runwayScreen.colTicker')}</th>
-                  <th>{t('runwayScreen.colCompany')}</th>
-                  <th>{t('runwayScreen.colExch')}</th>
-                  <th className="num" title={t('runwayScreen.capTitle')}>
-                    {t('runwayScreen.colMktCap')}
-                  </th>
-                  <th className="num">{t('runwayScreen.colLiquidity')}</th>
-                  <th className="num">{t('runwayScreen.colBurn')}</th>
-                  <th className="num">{t('runwayScreen.colTtmBurn')}</th>
-                  <th className="num" title={t('runwayScreen.runwayTitle')}>
-                    {t('runwayScreen.colRunway')}
-                  </th>
-                  <th className="num" title={t('runwayScreen.leftTitle')}>
-                    {t('runwayScreen.colLeft')}
-                  </th>
-                  <th>{t('runwayScreen.colCashOut')}</th>
-                  <th>{t('runwayScreen.colBalanceDate')}</th>
-                  <th>{t('runwayScreen.colFiled')}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {rows.map((r, i) => {
-                  const ticker = r.ticker || '';
-                  const cur = r.currency || 'USD';
-                  const left = monthsText(r.monthsLeft, 'runwayScreen');
-                  const pick = () => {
-                    if (ticker) onPickSymbol(ticker);
-                  };
-                  return (
-                    <tr
-                      key={String(r.cik ?? r.ticker ?? i)}
-                      data-idea-symbol={ticker || undefined}
-                      role="button"
-                      tabIndex={0}
-                      title={ticker ? t('runwayScreen.rowTitle', { ticker }) : undefined}
-                      onClick={() => {
-                        // A click that ends a text selection is for the clipper, not for leaving.
-                        if (!hasTextSelection()) pick();
-                      }}
-                      onKeyDown={rowKeyDown(() => pick())}
-                    >
-                      <td>
-                        <b>{dashIfEmpty(ticker)}</b>
-                        {ticker && (
-                          <button
-                            type="button"
-                            className="qn-btn ghost sm"
-                            data-idea-skip
-                            title={t('runwayScreen.openChart', { ticker })}
-                            onClick={(e) => {
-                              e.stopPropagation();
-                              onSelectSymbol(ticker);
-                            }}
-                          >
-                            ↗
-                          </button>
-                        )}
-                      </td>
-                      <td title={[r.name, r.sicDescription].filter(Boolean).join(' — ') || undefined}>
-                        {dashIfEmpty(r.name)}
-                      </td>
-                      <td className="research-muted">{dashIfEmpty(r.exchange)}</td>
-                      <td className="num">{formatScaledMoney(r.marketCap, cur)}</td>
-                      <td className="num">{formatScaledMoney(r.liquidity, cur)}</td>
-                      <td className="num">{formatScaledMoney(r.burnPerQuarter, cur)}</td>
-                      <td className="num">{formatScaledMoney(r.ttmBurnPerQuarter, cur)}</td>
-                      <td className="num">{formatOneDecimal(r.runwayMonths)}</td>
-                      <td className={`num ${left.tone ? `research-${left.tone}` : ''}`}>
-                        <b>{left.text}</b>
-                      </td>
-                      <td className="research-muted">{dashIfEmpty(r.cashOutDate)}</td>
-                      <td className="research-muted">{dashIfEmpty(r.balanceDate)}</td>
-                      <td className="research-muted">{dashIfEmpty(r.filed)}</td>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </table>
+            <RunwayTable rows={rows} onPickSymbol={onPickSymbol} onSelectSymbol={onSelectSymbol} />
           )}
         </Card>
       )}
       <div className="research-caption">{t('runwayScreen.footnote')}</div>
     </div>
+  );
+}
+
+/** The server's screen run: read on opening, polled while it runs, started (or forced afresh) here. */
+function useRunwayScreen() {
+  const { t } = useTranslation('research');
+  const [record, setRecord] = useState<RunwayScreenState | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [starting, setStarting] = useState(false);
+  const seq = useRef(0);
+
+  const request = useCallback(
+    async (method: 'GET' | 'POST', refresh = false) => {
+      const n = ++seq.current;
+      try {
+        const r = await apiFetch<RunwayScreenState>(refresh ? `${SCREEN_PATH}?refresh=1` : SCREEN_PATH, {
+          method,
+          timeoutMs: RUNWAY_TIMEOUT_MS,
+        });
+        if (n !== seq.current) return;
+        setRecord(r);
+        setError(null);
+      } catch (err) {
+        if (n !== seq.current) return;
+        setError(answeredFalse(err) ? (serverError(err) ?? t('runwayScreen.loadFailed')) : failureText(err));
+      }
+    },
+    [t],
+  );
+
+  useEffect(() => {
+    void request('GET');
+  }, [request]);
+
+  const status = record?.status ?? 'idle';
+  const running = status === 'running';
+  // Polls never overlap: the next leaves a full interval after the previous outcome.
+  useEffect(() => {
+    if (!running) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      timer = setTimeout(() => {
+        void request('GET').finally(() => {
+          if (!stopped) next();
+        });
+      }, RUNWAY_POLL_MS);
+    };
+    next();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [running, request]);
+
+  const start = async (force: boolean) => {
+    setStarting(true);
+    try {
+      await request('POST', force);
+    } finally {
+      setStarting(false);
+    }
+  };
+
+  return { record, error, status, running, starting, start };
+}
+
+/** The companies shown: a row opens the company here, its arrow the chart. */
+function RunwayTable({
+  rows,
+  onPickSymbol,
+  onSelectSymbol,
+}: {
+  rows: readonly RunwayScreenRow[];
+  onPickSymbol: (ticker: string) => void;
+  onSelectSymbol: (ticker: string) => void;
+}) {
+  const { t } = useTranslation('research');
+  const monthsText = useMonthsLeftText();
+  return (
+    <table className="research-table dense" data-idea-table>
+      <thead>
+        <tr>
+          <th>{t('runwayScreen.colTicker')}</th>
+          <th>{t('runwayScreen.colCompany')}</th>
+          <th>{t('runwayScreen.colExch')}</th>
+          <th className="num" title={t('runwayScreen.capTitle')}>
+            {t('runwayScreen.colMktCap')}
+          </th>
+          <th className="num">{t('runwayScreen.colLiquidity')}</th>
+          <th className="num">{t('runwayScreen.colBurn')}</th>
+          <th className="num">{t('runwayScreen.colTtmBurn')}</th>
+          <th className="num" title={t('runwayScreen.runwayTitle')}>
+            {t('runwayScreen.colRunway')}
+          </th>
+          <th className="num" title={t('runwayScreen.leftTitle')}>
+            {t('runwayScreen.colLeft')}
+          </th>
+          <th>{t('runwayScreen.colCashOut')}</th>
+          <th>{t('runwayScreen.colBalanceDate')}</th>
+          <th>{t('runwayScreen.colFiled')}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((r, i) => {
+          const ticker = r.ticker || '';
+          const cur = r.currency || 'USD';
+          const left = monthsText(r.monthsLeft, 'runwayScreen');
+          const pick = () => {
+            if (ticker) onPickSymbol(ticker);
+          };
+          return (
+            <tr
+              key={String(r.cik ?? r.ticker ?? i)}
+              data-idea-symbol={ticker || undefined}
+              role="button"
+              tabIndex={0}
+              title={ticker ? t('runwayScreen.rowTitle', { ticker }) : undefined}
+              onClick={() => {
+                // A click that ends a text selection is for the clipper, not for leaving.
+                if (!hasTextSelection()) pick();
+              }}
+              onKeyDown={rowKeyDown(() => pick())}
+            >
+              <td>
+                <b>{dashIfEmpty(ticker)}</b>
+                {ticker && (
+                  <button
+                    type="button"
+                    className="qn-btn ghost sm"
+                    data-idea-skip
+                    title={t('runwayScreen.openChart', { ticker })}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      onSelectSymbol(ticker);
+                    }}
+                  >
+                    ↗
+                  </button>
+                )}
+              </td>
+              <td title={[r.name, r.sicDescription].filter(Boolean).join(' — ') || undefined}>
+                {dashIfEmpty(r.name)}
+              </td>
+              <td className="research-muted">{dashIfEmpty(r.exchange)}</td>
+              <td className="num">{formatScaledMoney(r.marketCap, cur)}</td>
+              <td className="num">{formatScaledMoney(r.liquidity, cur)}</td>
+              <td className="num">{formatScaledMoney(r.burnPerQuarter, cur)}</td>
+              <td className="num">{formatScaledMoney(r.ttmBurnPerQuarter, cur)}</td>
+              <td className="num">{formatOneDecimal(r.runwayMonths)}</td>
+              <td className={`num ${left.tone ? `research-${left.tone}` : ''}`}>
+                <b>{left.text}</b>
+              </td>
+              <td className="research-muted">{dashIfEmpty(r.cashOutDate)}</td>
+              <td className="research-muted">{dashIfEmpty(r.balanceDate)}</td>
+              <td className="research-muted">{dashIfEmpty(r.filed)}</td>
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
   );
 }

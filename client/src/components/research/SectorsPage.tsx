@@ -165,50 +165,79 @@ export function SectorsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
             ))
           )}
         </Card>
-        <Card title={sel?.name ?? t('view.stocks')} subtitle={sel?.etf} padding={false}>
-          {stocksError && (
-            <div className="research-error" role="alert">
-              {stocksError}
-            </div>
-          )}
-          {selected ? (
-            <table className="research-table">
-              <thead>
-                <tr>
-                  <th>{t('view.colSymbol')}</th>
-                  <th className="num">{t('view.colPrice')}</th>
-                  <th className="num">{t('view.colChg')}</th>
-                </tr>
-              </thead>
-              <tbody>
-                {!stocks && stocksLoading ? (
-                  <tr>
-                    <td colSpan={3} className="research-faint">
-                      {t('view.loading')}
-                    </td>
-                  </tr>
-                ) : (
-                  (stocks ?? []).map((s) => (
-                    <tr
-                      key={s.symbol}
-                      title={t('view.openChart', { symbol: s.symbol })}
-                      onClick={() => onSelectSymbol(s.symbol)}
-                    >
-                      <td>
-                        <b>{s.symbol}</b>
-                      </td>
-                      <td className="num">{sectorPrice(s.lastPrice)}</td>
-                      <td className={`num ${changeClass(s.change)}`}>{sectorChange(s.change)}</td>
-                    </tr>
-                  ))
-                )}
-              </tbody>
-            </table>
-          ) : (
-            <div className="research-caption">{t('view.selectSector')}</div>
-          )}
-        </Card>
+        <SectorStocks
+          sector={sel}
+          selected={selected}
+          stocks={stocks}
+          loading={stocksLoading}
+          error={stocksError}
+          onSelectSymbol={onSelectSymbol}
+        />
       </div>
     </div>
+  );
+}
+
+/** The chosen sector's major stocks; a row opens its chart. */
+function SectorStocks({
+  sector: sel,
+  selected,
+  stocks,
+  loading,
+  error,
+  onSelectSymbol,
+}: {
+  sector: SectorRow | undefined;
+  selected: string | null;
+  stocks: readonly SectorStock[] | undefined;
+  loading: boolean;
+  error: string | null;
+  onSelectSymbol: (symbol: string) => void;
+}) {
+  const { t } = useTranslation('markets');
+  return (
+    <Card title={sel?.name ?? t('view.stocks')} subtitle={sel?.etf} padding={false}>
+      {error && (
+        <div className="research-error" role="alert">
+          {error}
+        </div>
+      )}
+      {selected ? (
+        <table className="research-table">
+          <thead>
+            <tr>
+              <th>{t('view.colSymbol')}</th>
+              <th className="num">{t('view.colPrice')}</th>
+              <th className="num">{t('view.colChg')}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {!stocks && loading ? (
+              <tr>
+                <td colSpan={3} className="research-faint">
+                  {t('view.loading')}
+                </td>
+              </tr>
+            ) : (
+              (stocks ?? []).map((s) => (
+                <tr
+                  key={s.symbol}
+                  title={t('view.openChart', { symbol: s.symbol })}
+                  onClick={() => onSelectSymbol(s.symbol)}
+                >
+                  <td>
+                    <b>{s.symbol}</b>
+                  </td>
+                  <td className="num">{sectorPrice(s.lastPrice)}</td>
+                  <td className={`num ${changeClass(s.change)}`}>{sectorChange(s.change)}</td>
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
+      ) : (
+        <div className="research-caption">{t('view.selectSector')}</div>
+      )}
+    </Card>
   );
 }

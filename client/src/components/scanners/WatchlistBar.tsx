@@ -1,7 +1,7 @@
 // The watchlist bar above a chart: the venue's lists, the current list's symbols as chips, a star for
 // the chart's symbol, and a bell that follows the current list for fast moves and volume spikes.
 // List names come from other computers through sync: they are shown as text only.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { plainNumber, problemText, readTypedText, type Translate } from '../../lib/typedNumbers.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
@@ -43,26 +43,129 @@ export interface WatchlistBarProps {
 export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
   const { t } = useTranslation('trade');
   const token = useMemo(() => ({ bar: Math.random() }), []);
-  const [active, setActive] = useState<string | null>(null);
-  const [lists, setLists] = useState<WatchList[]>([]);
-  const [followSettings, setFollowSettings] = useState<FollowSettings>({});
-  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
+  const { active, lists, followSettings, setFollowSettings, damaged, change } = useWatchlists(venue, token);
   const [open, setOpen] = useState(false);
-  const [mode, setMode] = useState<Mode>(null);
-  const [name, setName] = useState('');
-  const [followForm, setFollowForm] = useState<Record<string, string>>({});
-  const [menuError, setMenuError] = useState<string | null>(null);
   const [followError, setFollowError] = useState<string | null>(null);
-  const [noFeed, setNoFeed] = useState<string[]>([]);
-  const [pollFailed, setPollFailed] = useState(false);
   const picker = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement | null>(null);
   const bar = useRef<HTMLDivElement>(null);
   const soundBlocked = useSoundBlocked();
-  const markOf = useFollowMarks(venue);
   const defaultName = t('watchlist.defaultName');
   const shown = (l: WatchList | undefined) => listName(l, defaultName);
 
+  const cur = lists.find((l) => l.id === active) ?? lists[0];
+  const symbol = current.trim();
+  const inList = !!cur && !!symbol && holds(cur, symbol);
+  const followed = cur?.follow === true;
+  const canFollow = venue !== 'crypto';
+  const followKey = lists
+    .filter((l) => l.follow)
+    .map((l) => `${l.id}:${l.symbols.join(',')}`)
+    .join('|');
+  const { noFeed, pollFailed } = useFollowPoll(venue, followKey, canFollow);
+
+  // The menu's state (what it asks, its error) goes with it when it closes.
+  const closeMenu = () => setOpen(false);
+  useOutsideClose(open, () => [menu.current, picker.current], closeMenu);
+
+  const star = () => {
+    if (!cur || !symbol) return;
+    const stored = cur.symbols.find((s) => s.toUpperCase() === symbol.toUpperCase());
+    void change(
+      inList ? watchlistApi.remove(venue, stored ?? symbol, cur.id) : watchlistApi.add(venue, symbol, cur.id),
+    ).catch(() => undefined);
+  };
+
+  const toggleFollow = () => {
+    if (!cur) return;
+    setFollowError(null);
+    const on = !followed;
+    if (on) unlockSound();
+    change(watchlistApi.follow(venue, cur.id, on)).then(
+      () => {
+        if (on) playConfirmChime();
+      },
+      (err: unknown) => setFollowError(watchlistErrorText(err)),
+    );
+  };
+
+  const warning =
+    followError ||
+    (pollFailed ? t('watchlist.followPollFailed') : '') ||
+    (noFeed.length ? t('watchlist.followNoFeed', { symbols: noFeed.join(', ') }) : '') ||
+    (followed && soundBlocked ? t('follow.soundBlocked') : '');
+
+  return (
+    <div className="watchlist-bar" ref={bar} role="toolbar" aria-label={t('watchlist.aria')}>
+      <ToolbarMenuButton
+        ref={picker}
+        label={cur ? shown(cur) : defaultName}
+        title={t('watchlist.listsTitle')}
+        open={open}
+        onClick={() => (open ? closeMenu() : setOpen(true))}
+      />
+      {open && (
+        <WatchlistMenu
+          menuRef={menu}
+          anchor={picker.current}
+          layer={bar.current}
+          venue={venue}
+          token={token}
+          lists={lists}
+          cur={cur}
+          active={active}
+          canFollow={canFollow}
+          followSettings={followSettings}
+          setFollowSettings={setFollowSettings}
+          change={change}
+          onClose={closeMenu}
+        />
+      )}
+      <button
+        type="button"
+        className={cx('watchlist-star', inList && 'on')}
+        disabled={!symbol || !cur}
+        aria-pressed={inList}
+        title={
+          symbol
+            ? t(inList ? 'watchlist.removeCur' : 'watchlist.addCur', { symbol, list: shown(cur) })
+            : undefined
+        }
+        onClick={star}
+      >
+        <StarIcon filled={inList} />
+      </button>
+      {canFollow && (
+        <button
+          type="button"
+          className={cx('watchlist-star watchlist-bell', followed && 'on', warning && 'warn')}
+          disabled={!cur}
+          aria-pressed={followed}
+          title={warning || t(followed ? 'watchlist.unfollow' : 'watchlist.follow', { list: shown(cur) })}
+          onClick={toggleFollow}
+        >
+          <BellIcon filled={followed} />
+        </button>
+      )}
+      {canFollow && warning && (
+        <span className="watchlist-follow-msg" role="alert">
+          {warning}
+        </span>
+      )}
+      <DamagedNotice damaged={damaged} inline />
+      <WatchlistChips venue={venue} cur={cur} symbol={symbol} change={change} onSelect={onSelect} />
+    </div>
+  );
+}
+
+type Change = (req: Promise<WatchlistAnswer>) => Promise<WatchlistAnswer>;
+
+/** The venue's lists as the server last answered, kept fresh when another bar or computer changes them. */
+function useWatchlists(venue: string, token: object) {
+  const [active, setActive] = useState<string | null>(null);
+  const [lists, setLists] = useState<WatchList[]>([]);
+  const [followSettings, setFollowSettings] = useState<FollowSettings>({});
+  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
   const keep = useCallback((a: WatchlistAnswer) => {
     setActive(typeof a.active === 'string' ? a.active : null);
     setLists(Array.isArray(a.lists) ? a.lists : []);
@@ -106,17 +209,13 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
     },
     [keep, venue, token],
   );
+  return { active, lists, followSettings, setFollowSettings, damaged, change };
+}
 
-  const cur = lists.find((l) => l.id === active) ?? lists[0];
-  const symbol = current.trim();
-  const inList = !!cur && !!symbol && holds(cur, symbol);
-  const followed = cur?.follow === true;
-  const canFollow = venue !== 'crypto';
-  const followKey = lists
-    .filter((l) => l.follow)
-    .map((l) => `${l.id}:${l.symbols.join(',')}`)
-    .join('|');
-
+/** While a list is followed: which of its symbols have no feed, and whether the last poll failed. */
+function useFollowPoll(venue: string, followKey: string, canFollow: boolean) {
+  const [noFeed, setNoFeed] = useState<string[]>([]);
+  const [pollFailed, setPollFailed] = useState(false);
   useEffect(() => {
     setNoFeed([]);
     setPollFailed(false);
@@ -139,45 +238,51 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
       clearInterval(timer);
     };
   }, [venue, followKey, canFollow]);
+  return { noFeed, pollFailed };
+}
 
-  const closeMenu = () => {
-    setOpen(false);
-    setMode(null);
-    setMenuError(null);
-  };
-  useOutsideClose(open, () => [menu.current, picker.current], closeMenu);
-
-  const star = () => {
-    if (!cur || !symbol) return;
-    const stored = cur.symbols.find((s) => s.toUpperCase() === symbol.toUpperCase());
-    void change(
-      inList ? watchlistApi.remove(venue, stored ?? symbol, cur.id) : watchlistApi.add(venue, symbol, cur.id),
-    ).catch(() => undefined);
-  };
-
-  const toggleFollow = () => {
-    if (!cur) return;
-    setFollowError(null);
-    const on = !followed;
-    if (on) unlockSound();
-    change(watchlistApi.follow(venue, cur.id, on)).then(
-      () => {
-        if (on) playConfirmChime();
-      },
-      (err: unknown) => setFollowError(watchlistErrorText(err)),
-    );
-  };
+/** The lists menu: pick a list, or make, rename, delete one, or set how following reads moves. */
+function WatchlistMenu({
+  menuRef,
+  anchor,
+  layer,
+  venue,
+  token,
+  lists,
+  cur,
+  active,
+  canFollow,
+  followSettings,
+  setFollowSettings,
+  change,
+  onClose,
+}: {
+  menuRef: RefObject<HTMLDivElement | null>;
+  anchor: HTMLElement | null;
+  layer: HTMLElement | null;
+  venue: string;
+  token: object;
+  lists: readonly WatchList[];
+  cur: WatchList | undefined;
+  active: string | null;
+  canFollow: boolean;
+  followSettings: FollowSettings;
+  setFollowSettings: (s: FollowSettings) => void;
+  change: Change;
+  onClose: () => void;
+}) {
+  const { t } = useTranslation('trade');
+  const [mode, setMode] = useState<Mode>(null);
+  const [name, setName] = useState('');
+  const [menuError, setMenuError] = useState<string | null>(null);
+  const defaultName = t('watchlist.defaultName');
+  const shown = (l: WatchList | undefined) => listName(l, defaultName);
 
   const enter = (m: Mode) => {
     setMenuError(null);
     setMode(m);
     if (m === 'rename') setName(cur?.name ?? '');
     if (m === 'new') setName('');
-    if (m === 'follow') {
-      const f: Record<string, string> = {};
-      for (const fld of FOLLOW_FIELDS) f[fld.key] = String(followSettings[fld.key] ?? fld.fallback);
-      setFollowForm(f);
-    }
   };
 
   const submitName = (e: FormEvent) => {
@@ -198,6 +303,147 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
     );
   };
 
+  const deleteList = () => {
+    if (!cur) return;
+    change(watchlistApi.deleteList(venue, cur.id)).then(
+      () => setMode(null),
+      (err: unknown) => setMenuError(watchlistErrorText(err)),
+    );
+  };
+
+  return (
+    <PopupMenu
+      ref={menuRef}
+      anchor={anchor}
+      layer={layer}
+      label={t('watchlist.lists')}
+      onClose={onClose}
+      className="watchlist-menu"
+    >
+      <div className="sc-menu-title" title={t('watchlist.lists')}>
+        {t('watchlist.lists')}
+      </div>
+      {lists.map((l) => (
+        <button
+          key={l.id}
+          type="button"
+          data-menu-option
+          className={cx('sc-menu-item', l === cur && 'on')}
+          aria-pressed={l === cur}
+          onClick={() => {
+            onClose();
+            if (l.id !== active) void change(watchlistApi.setActive(venue, l.id)).catch(() => undefined);
+          }}
+        >
+          {shown(l)}
+          {l.follow && (
+            <span className="watchlist-followed" title={t('watchlist.followed')}>
+              <BellIcon filled />
+            </span>
+          )}{' '}
+          <span className="muted">{l.symbols.length}</span>
+        </button>
+      ))}
+      {mode === null && (
+        <MenuActions lists={lists} cur={cur} canFollow={canFollow} shown={shown} enter={enter} />
+      )}
+      {(mode === 'new' || mode === 'rename') && (
+        <ListNameForm
+          className="watchlist-form"
+          name={name}
+          setName={setName}
+          submitLabel={t(mode === 'new' ? 'watchlist.create' : 'watchlist.save')}
+          onSubmit={submitName}
+          onCancel={() => setMode(null)}
+        />
+      )}
+      {mode === 'follow' && (
+        <FollowSettingsForm
+          followSettings={followSettings}
+          onSaved={(a) => {
+            if (a.followSettings) setFollowSettings(a.followSettings);
+            setMode(null);
+            sendWatchlistChanged({ source: token });
+          }}
+          onError={setMenuError}
+          onCancel={() => setMode(null)}
+        />
+      )}
+      {mode === 'delete' && (
+        <div className="watchlist-form">
+          <div>{t('watchlist.deleteConfirm', { list: shown(cur), count: cur?.symbols.length ?? 0 })}</div>
+          <button type="button" className="tf-btn watchlist-danger" onClick={deleteList}>
+            {t('watchlist.deleteYes')}
+          </button>
+          <button type="button" className="tf-btn" onClick={() => setMode(null)}>
+            {t('watchlist.cancel')}
+          </button>
+        </div>
+      )}
+      {menuError && <div className="watchlist-menu-error">{menuError}</div>}
+    </PopupMenu>
+  );
+}
+
+/** The menu's actions on the lists: new, rename, the follow settings, delete. */
+function MenuActions({
+  lists,
+  cur,
+  canFollow,
+  shown,
+  enter,
+}: {
+  lists: readonly WatchList[];
+  cur: WatchList | undefined;
+  canFollow: boolean;
+  shown: (l: WatchList | undefined) => string;
+  enter: (m: Mode) => void;
+}) {
+  const { t } = useTranslation('trade');
+  return (
+    <div className="watchlist-actions">
+      <button type="button" className="sc-menu-item" onClick={() => enter('new')}>
+        {t('watchlist.newList')}
+      </button>
+      <button type="button" className="sc-menu-item" disabled={!cur} onClick={() => enter('rename')}>
+        {t('watchlist.rename', { list: shown(cur) })}
+      </button>
+      {canFollow && (
+        <button type="button" className="sc-menu-item" onClick={() => enter('follow')}>
+          {t('watchlist.followSettings')}
+        </button>
+      )}
+      <button
+        type="button"
+        className="sc-menu-item danger"
+        disabled={lists.length < 2}
+        title={lists.length < 2 ? t('watchlist.lastList') : undefined}
+        onClick={() => enter('delete')}
+      >
+        {t('watchlist.delete', { list: shown(cur) })}
+      </button>
+    </div>
+  );
+}
+
+/** How following reads a fast move and a volume spike, for every followed list. */
+function FollowSettingsForm({
+  followSettings,
+  onSaved,
+  onError,
+  onCancel,
+}: {
+  followSettings: FollowSettings;
+  onSaved: (a: WatchlistAnswer) => void;
+  onError: (text: string) => void;
+  onCancel: () => void;
+}) {
+  const { t } = useTranslation('trade');
+  const [followForm, setFollowForm] = useState<Record<string, string>>(() => {
+    const f: Record<string, string> = {};
+    for (const fld of FOLLOW_FIELDS) f[fld.key] = String(followSettings[fld.key] ?? fld.fallback);
+    return f;
+  });
   // Each field as the server reads it ("0x10" is no number); its problem names it.
   const followRule = (f: (typeof FOLLOW_FIELDS)[number]) => ({
     min: f.min,
@@ -223,227 +469,102 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
       moveSec: number;
       volMult: number;
     };
-    watchlistApi.followSettings(values).then(
-      (a) => {
-        if (a.followSettings) setFollowSettings(a.followSettings);
-        setMode(null);
-        sendWatchlistChanged({ source: token });
-      },
-      (err: unknown) => setMenuError(watchlistErrorText(err)),
-    );
+    watchlistApi.followSettings(values).then(onSaved, (err: unknown) => onError(watchlistErrorText(err)));
   };
-
-  const deleteList = () => {
-    if (!cur) return;
-    change(watchlistApi.deleteList(venue, cur.id)).then(
-      () => setMode(null),
-      (err: unknown) => setMenuError(watchlistErrorText(err)),
-    );
-  };
-
-  const warning =
-    followError ||
-    (pollFailed ? t('watchlist.followPollFailed') : '') ||
-    (noFeed.length ? t('watchlist.followNoFeed', { symbols: noFeed.join(', ') }) : '') ||
-    (followed && soundBlocked ? t('follow.soundBlocked') : '');
 
   return (
-    <div className="watchlist-bar" ref={bar} role="toolbar" aria-label={t('watchlist.aria')}>
-      <ToolbarMenuButton
-        ref={picker}
-        label={cur ? shown(cur) : defaultName}
-        title={t('watchlist.listsTitle')}
-        open={open}
-        onClick={() => (open ? closeMenu() : setOpen(true))}
-      />
-      {open && (
-        <PopupMenu
-          ref={menu}
-          anchor={picker.current}
-          layer={bar.current}
-          label={t('watchlist.lists')}
-          onClose={closeMenu}
-          className="watchlist-menu"
-        >
-          <div className="sc-menu-title" title={t('watchlist.lists')}>
-            {t('watchlist.lists')}
-          </div>
-          {lists.map((l) => (
-            <button
-              key={l.id}
-              type="button"
-              data-menu-option
-              className={cx('sc-menu-item', l === cur && 'on')}
-              aria-pressed={l === cur}
-              onClick={() => {
-                closeMenu();
-                if (l.id !== active) void change(watchlistApi.setActive(venue, l.id)).catch(() => undefined);
-              }}
-            >
-              {shown(l)}
-              {l.follow && (
-                <span className="watchlist-followed" title={t('watchlist.followed')}>
-                  <BellIcon filled />
-                </span>
-              )}{' '}
-              <span className="muted">{l.symbols.length}</span>
-            </button>
-          ))}
-          {mode === null && (
-            <div className="watchlist-actions">
-              <button type="button" className="sc-menu-item" onClick={() => enter('new')}>
-                {t('watchlist.newList')}
-              </button>
-              <button type="button" className="sc-menu-item" disabled={!cur} onClick={() => enter('rename')}>
-                {t('watchlist.rename', { list: shown(cur) })}
-              </button>
-              {canFollow && (
-                <button type="button" className="sc-menu-item" onClick={() => enter('follow')}>
-                  {t('watchlist.followSettings')}
-                </button>
-              )}
-              <button
-                type="button"
-                className="sc-menu-item danger"
-                disabled={lists.length < 2}
-                title={lists.length < 2 ? t('watchlist.lastList') : undefined}
-                onClick={() => enter('delete')}
-              >
-                {t('watchlist.delete', { list: shown(cur) })}
-              </button>
-            </div>
-          )}
-          {(mode === 'new' || mode === 'rename') && (
-            <ListNameForm
-              className="watchlist-form"
-              name={name}
-              setName={setName}
-              submitLabel={t(mode === 'new' ? 'watchlist.create' : 'watchlist.save')}
-              onSubmit={submitName}
-              onCancel={() => setMode(null)}
+    <form className="watchlist-form" onSubmit={submitFollow}>
+      <div className="watchlist-note">{t('watchlist.followAll')}</div>
+      {FOLLOW_FIELDS.map((f) => {
+        const problem = followProblem(f);
+        return (
+          <label key={f.key} className="watchlist-field">
+            {t(`watchlist.${f.label}`)}
+            <input
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              required
+              name={f.key}
+              aria-invalid={problem !== null || undefined}
+              title={problem ?? undefined}
+              value={followForm[f.key] ?? ''}
+              onChange={(e) => setFollowForm((v) => ({ ...v, [f.key]: e.target.value }))}
             />
-          )}
-          {mode === 'follow' && (
-            <form className="watchlist-form" onSubmit={submitFollow}>
-              <div className="watchlist-note">{t('watchlist.followAll')}</div>
-              {FOLLOW_FIELDS.map((f) => {
-                const problem = followProblem(f);
-                return (
-                  <label key={f.key} className="watchlist-field">
-                    {t(`watchlist.${f.label}`)}
-                    <input
-                      type="text"
-                      inputMode="decimal"
-                      autoComplete="off"
-                      required
-                      name={f.key}
-                      aria-invalid={problem !== null || undefined}
-                      title={problem ?? undefined}
-                      value={followForm[f.key] ?? ''}
-                      onChange={(e) => setFollowForm((v) => ({ ...v, [f.key]: e.target.value }))}
-                    />
-                    {problem && <span className="num-problem">{problem}</span>}
-                  </label>
-                );
-              })}
-              <button type="submit" className="tf-btn" disabled={!followValid}>
-                {t('watchlist.save')}
-              </button>
-              <button type="button" className="tf-btn" onClick={() => setMode(null)}>
-                {t('watchlist.cancel')}
-              </button>
-            </form>
-          )}
-          {mode === 'delete' && (
-            <div className="watchlist-form">
-              <div>{t('watchlist.deleteConfirm', { list: shown(cur), count: cur?.symbols.length ?? 0 })}</div>
-              <button type="button" className="tf-btn watchlist-danger" onClick={deleteList}>
-                {t('watchlist.deleteYes')}
-              </button>
-              <button type="button" className="tf-btn" onClick={() => setMode(null)}>
-                {t('watchlist.cancel')}
-              </button>
-            </div>
-          )}
-          {menuError && <div className="watchlist-menu-error">{menuError}</div>}
-        </PopupMenu>
-      )}
-      <button
-        type="button"
-        className={cx('watchlist-star', inList && 'on')}
-        disabled={!symbol || !cur}
-        aria-pressed={inList}
-        title={
-          symbol
-            ? t(inList ? 'watchlist.removeCur' : 'watchlist.addCur', { symbol, list: shown(cur) })
-            : undefined
-        }
-        onClick={star}
-      >
-        <StarIcon filled={inList} />
+            {problem && <span className="num-problem">{problem}</span>}
+          </label>
+        );
+      })}
+      <button type="submit" className="tf-btn" disabled={!followValid}>
+        {t('watchlist.save')}
       </button>
-      {canFollow && (
-        <button
-          type="button"
-          className={cx('watchlist-star watchlist-bell', followed && 'on', warning && 'warn')}
-          disabled={!cur}
-          aria-pressed={followed}
-          title={warning || t(followed ? 'watchlist.unfollow' : 'watchlist.follow', { list: shown(cur) })}
-          onClick={toggleFollow}
-        >
-          <BellIcon filled={followed} />
-        </button>
-      )}
-      {canFollow && warning && (
-        <span className="watchlist-follow-msg" role="alert">
-          {warning}
+      <button type="button" className="tf-btn" onClick={onCancel}>
+        {t('watchlist.cancel')}
+      </button>
+    </form>
+  );
+}
+
+/** The current list's symbols as chips: a click loads one, its × takes it off the list. */
+function WatchlistChips({
+  venue,
+  cur,
+  symbol,
+  change,
+  onSelect,
+}: {
+  venue: string;
+  cur: WatchList | undefined;
+  symbol: string;
+  change: Change;
+  onSelect: (symbol: string) => void;
+}) {
+  const { t } = useTranslation('trade');
+  const markOf = useFollowMarks(venue);
+  return (
+    <div className="watchlist-chips">
+      {cur && cur.symbols.length === 0 && (
+        <span className="watchlist-empty">
+          {t('watchlist.empty', { symbol: symbol || t('watchlist.aSymbol') })}
         </span>
       )}
-      <DamagedNotice damaged={damaged} inline />
-      <div className="watchlist-chips">
-        {cur && cur.symbols.length === 0 && (
-          <span className="watchlist-empty">
-            {t('watchlist.empty', { symbol: symbol || t('watchlist.aSymbol') })}
-          </span>
-        )}
-        {cur?.symbols.map((s) => {
-          const mark = markOf(s);
-          return (
-            <span
-              key={s}
-              className={cx(
-                'watchlist-chip',
-                s.toUpperCase() === symbol.toUpperCase() && 'active',
-                mark && 'rung',
-                mark,
-              )}
+      {cur?.symbols.map((s) => {
+        const mark = markOf(s);
+        return (
+          <span
+            key={s}
+            className={cx(
+              'watchlist-chip',
+              s.toUpperCase() === symbol.toUpperCase() && 'active',
+              mark && 'rung',
+              mark,
+            )}
+          >
+            <button
+              type="button"
+              className="watchlist-chip-sym"
+              title={t('watchlist.load', { symbol: s })}
+              onClick={() => {
+                clearFollowMark(venue, s);
+                onSelect(s);
+              }}
             >
-              <button
-                type="button"
-                className="watchlist-chip-sym"
-                title={t('watchlist.load', { symbol: s })}
-                onClick={() => {
-                  clearFollowMark(venue, s);
-                  onSelect(s);
-                }}
-              >
-                {s}
-              </button>
-              <button
-                type="button"
-                className="watchlist-chip-x"
-                title={t('watchlist.remove', { symbol: s })}
-                onClick={() => {
-                  clearFollowMark(venue, s);
-                  void change(watchlistApi.remove(venue, s, cur.id)).catch(() => undefined);
-                }}
-              >
-                ×
-              </button>
-            </span>
-          );
-        })}
-      </div>
+              {s}
+            </button>
+            <button
+              type="button"
+              className="watchlist-chip-x"
+              title={t('watchlist.remove', { symbol: s })}
+              onClick={() => {
+                clearFollowMark(venue, s);
+                void change(watchlistApi.remove(venue, s, cur.id)).catch(() => undefined);
+              }}
+            >
+              ×
+            </button>
+          </span>
+        );
+      })}
     </div>
   );
 }

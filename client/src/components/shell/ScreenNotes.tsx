@@ -1,9 +1,19 @@
 // Sticky notes floating over the whole window, kept on the local server. Every edit shows at once;
 // saves of one note go out one after another so a later change never lands before an earlier one.
 import './notes.css';
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type PointerEvent as ReactPointerEvent,
+  type Ref,
+  type SetStateAction,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { apiFetch } from '../../lib/api.js';
 import { DamagedNotice, damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
@@ -77,22 +87,124 @@ const noteUrl = (id: string): ApiPath => `${NOTES_API}/${symbolPathSegment(id) ?
 
 export function ScreenNotes() {
   const { t } = useTranslation('shell');
+  const { notes, setNotes, error, setError, damaged, setDamaged, flush, change, add, remove } =
+    useNoteStore(t);
+  const [focusId, setFocusId] = useState<string | null>(null);
+  const [armed, setArmed] = useState<string | null>(null);
+  const armTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [stack, setStack] = useState<ReadonlyMap<string, number>>(new Map());
+  const topZ = useRef(0);
+  const [, redraw] = useState(0);
+  const { startDrag, dragHandlers } = useNoteDrag(setNotes, change);
+
+  useEffect(() => {
+    const onResize = () => redraw((n) => n + 1);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  useEffect(() => () => clearTimeout(armTimer.current), []);
+
+  const toFront = useCallback((id: string) => {
+    topZ.current += 1;
+    const z = topZ.current;
+    setStack((s) => new Map(s).set(id, z));
+  }, []);
+
+  const onDelete = (note: ScreenNote) => {
+    if (note.text.trim() === '' || armed === note.id) {
+      clearTimeout(armTimer.current);
+      setArmed((a) => (a === note.id ? null : a));
+      remove(note.id);
+      return;
+    }
+    setArmed(note.id);
+    clearTimeout(armTimer.current);
+    armTimer.current = setTimeout(() => setArmed(null), NOTE_DELETE_ARM_MS);
+  };
+
+  return (
+    <>
+      <ShellIconButton
+        icon="note"
+        title={t('notes.add')}
+        onClick={() =>
+          add((id) => {
+            toFront(id);
+            setFocusId(id);
+          })
+        }
+      />
+      {createPortal(
+        <div className="screen-notes-layer">
+          {notes.map((note) => {
+            const shown = keepNoteOnScreen(note);
+            const isArmed = armed === note.id;
+            return (
+              <NoteCard
+                key={note.id}
+                focus={focusId === note.id}
+                onFocused={() => setFocusId(null)}
+                style={{
+                  left: shown.x,
+                  top: shown.y,
+                  width: note.w,
+                  height: note.h,
+                  zIndex: stack.get(note.id) ?? 0,
+                }}
+                className={`screen-note note-${note.color}`}
+                onPointerDown={() => toFront(note.id)}
+              >
+                {(textRef) => (
+                  <NoteFace
+                    note={note}
+                    textRef={textRef}
+                    isArmed={isArmed}
+                    startDrag={startDrag}
+                    dragHandlers={dragHandlers}
+                    change={change}
+                    flush={flush}
+                    onDelete={onDelete}
+                  />
+                )}
+              </NoteCard>
+            );
+          })}
+          {damaged && (
+            <div className="screen-notes-damaged" title={t('notes.dismiss')} onClick={() => setDamaged(null)}>
+              <DamagedNotice damaged={damaged} />
+            </div>
+          )}
+          {error && (
+            <button
+              type="button"
+              className="screen-notes-error"
+              title={t('notes.dismiss')}
+              onClick={() => setError(null)}
+            >
+              {error}
+            </button>
+          )}
+        </div>,
+        document.body,
+      )}
+    </>
+  );
+}
+
+/**
+ * The notes as the server holds them with every edit laid over at once: each note's saves go out
+ * one after another, an edit waits a moment for the next, and what still waits goes out on close.
+ */
+function useNoteStore(t: TFunction<'shell'>) {
   const [notes, setNotes] = useState<ScreenNote[]>([]);
   const notesRef = useRef(notes);
   notesRef.current = notes;
   const [error, setError] = useState<string | null>(null);
   // The notes file the server could not read: said until a note is saved (or it is dismissed here).
   const [damaged, setDamaged] = useState<DamagedNote | null>(null);
-  const [focusId, setFocusId] = useState<string | null>(null);
-  const [armed, setArmed] = useState<string | null>(null);
-  const armTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const [stack, setStack] = useState<ReadonlyMap<string, number>>(new Map());
-  const topZ = useRef(0);
   const pending = useRef(new Map<string, Pending>());
   const chains = useRef(new Map<string, Promise<void>>());
   const deleting = useRef(new Set<string>());
-  const drag = useRef<Drag | null>(null);
-  const [, redraw] = useState(0);
 
   // The server's list, with the edits not yet sent laid over it; notes it does not hold yet
   // (added while the read was on its way) stay.
@@ -117,12 +229,6 @@ export function ScreenNotes() {
       live = false;
     };
   }, [t, takeList]);
-
-  useEffect(() => {
-    const onResize = () => redraw((n) => n + 1);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
 
   const enqueue = useCallback((id: string, job: () => Promise<void>) => {
     const next = (chains.current.get(id) ?? Promise.resolve()).then(job);
@@ -165,7 +271,6 @@ export function ScreenNotes() {
     return () => {
       window.removeEventListener('pagehide', sendAll);
       sendAll();
-      clearTimeout(armTimer.current);
     };
   }, []);
 
@@ -182,12 +287,6 @@ export function ScreenNotes() {
     [flush],
   );
 
-  const toFront = useCallback((id: string) => {
-    topZ.current += 1;
-    const z = topZ.current;
-    setStack((s) => new Map(s).set(id, z));
-  }, []);
-
   const reload = useCallback(() => {
     apiFetch<{ notes?: unknown }>(NOTES_API, { timeoutMs: null })
       .then((a) => {
@@ -199,7 +298,8 @@ export function ScreenNotes() {
       });
   }, [takeList]);
 
-  const add = () => {
+  /** Adds a note at the next free place; `onAdded` brings it forward and focuses it. */
+  const add = (onAdded: (id: string) => void) => {
     apiFetch<{ note?: unknown }>(NOTES_API, {
       method: 'POST',
       body: newNotePosition(notesRef.current.length),
@@ -209,8 +309,7 @@ export function ScreenNotes() {
         const note = readNote(a.note);
         if (!note) return reload();
         setNotes((list) => [...list.filter((n) => n.id !== note.id), note]);
-        toFront(note.id);
-        setFocusId(note.id);
+        onAdded(note.id);
         setError(null);
         // Saved anew: the server holds a fresh file now.
         setDamaged(null);
@@ -224,7 +323,6 @@ export function ScreenNotes() {
     pending.current.delete(id);
     deleting.current.add(id);
     setNotes((list) => list.filter((n) => n.id !== id));
-    setArmed((a) => (a === id ? null : a));
     enqueue(id, () =>
       apiFetch(noteUrl(id), { method: 'DELETE', timeoutMs: null }).then(
         () => {
@@ -239,17 +337,15 @@ export function ScreenNotes() {
     );
   };
 
-  const onDelete = (note: ScreenNote) => {
-    if (note.text.trim() === '' || armed === note.id) {
-      clearTimeout(armTimer.current);
-      remove(note.id);
-      return;
-    }
-    setArmed(note.id);
-    clearTimeout(armTimer.current);
-    armTimer.current = setTimeout(() => setArmed(null), NOTE_DELETE_ARM_MS);
-  };
+  return { notes, setNotes, error, setError, damaged, setDamaged, flush, change, add, remove };
+}
 
+/** Moving a note by its strip and resizing it by its grip; the place is saved once the drag ends. */
+function useNoteDrag(
+  setNotes: Dispatch<SetStateAction<ScreenNote[]>>,
+  change: (id: string, fields: NoteFields, delay: number) => void,
+) {
+  const drag = useRef<Drag | null>(null);
   const startDrag = (e: ReactPointerEvent, note: ScreenNote, kind: Drag['kind']) => {
     if (e.button !== 0) return;
     if (kind === 'move' && e.target instanceof Element && e.target.closest('button')) return;
@@ -295,98 +391,75 @@ export function ScreenNotes() {
     onPointerCancel: endDrag,
     onLostPointerCapture: endDrag,
   };
+  return { startDrag, dragHandlers };
+}
 
+/** A note's face: its colour swatches and delete on the strip, its text, and the resize grip. */
+function NoteFace({
+  note,
+  textRef,
+  isArmed,
+  startDrag,
+  dragHandlers,
+  change,
+  flush,
+  onDelete,
+}: {
+  note: ScreenNote;
+  textRef: Ref<HTMLTextAreaElement>;
+  isArmed: boolean;
+  startDrag: ReturnType<typeof useNoteDrag>['startDrag'];
+  dragHandlers: ReturnType<typeof useNoteDrag>['dragHandlers'];
+  change: (id: string, fields: NoteFields, delay: number) => void;
+  flush: (id: string) => void;
+  onDelete: (note: ScreenNote) => void;
+}) {
+  const { t } = useTranslation('shell');
   return (
     <>
-      <ShellIconButton icon="note" title={t('notes.add')} onClick={add} />
-      {createPortal(
-        <div className="screen-notes-layer">
-          {notes.map((note) => {
-            const shown = keepNoteOnScreen(note);
-            const isArmed = armed === note.id;
-            return (
-              <NoteCard
-                key={note.id}
-                focus={focusId === note.id}
-                onFocused={() => setFocusId(null)}
-                style={{
-                  left: shown.x,
-                  top: shown.y,
-                  width: note.w,
-                  height: note.h,
-                  zIndex: stack.get(note.id) ?? 0,
-                }}
-                className={`screen-note note-${note.color}`}
-                onPointerDown={() => toFront(note.id)}
-              >
-                {(textRef) => (
-                  <>
-                    <div
-                      className="screen-note-strip"
-                      title={t('notes.move')}
-                      onPointerDown={(e) => startDrag(e, note, 'move')}
-                      {...dragHandlers}
-                    >
-                      {NOTE_COLORS.map((c) => (
-                        <button
-                          key={c}
-                          type="button"
-                          className={`screen-note-swatch note-${c}${c === note.color ? ' active' : ''}`}
-                          title={t(`notes.colors.${c}`)}
-                          aria-label={t(`notes.colors.${c}`)}
-                          aria-pressed={c === note.color}
-                          onMouseDown={(e) => e.preventDefault()}
-                          onClick={() => change(note.id, { color: c }, 0)}
-                        />
-                      ))}
-                      <span className="screen-note-grow" />
-                      <button
-                        type="button"
-                        className={isArmed ? 'screen-note-delete armed' : 'screen-note-delete'}
-                        title={t(isArmed ? 'notes.confirmDelete' : 'notes.delete')}
-                        onMouseDown={(e) => e.preventDefault()}
-                        onClick={() => onDelete(note)}
-                      >
-                        {isArmed ? t('notes.deleteShort') : '✕'}
-                      </button>
-                    </div>
-                    <textarea
-                      ref={textRef}
-                      className="screen-note-text"
-                      value={note.text}
-                      placeholder={t('notes.placeholder')}
-                      onChange={(e) => change(note.id, { text: e.target.value }, NOTE_SAVE_DELAY_MS)}
-                      onBlur={() => flush(note.id)}
-                    />
-                    <div
-                      className="screen-note-grip"
-                      title={t('notes.resize')}
-                      onPointerDown={(e) => startDrag(e, note, 'resize')}
-                      {...dragHandlers}
-                    />
-                  </>
-                )}
-              </NoteCard>
-            );
-          })}
-          {damaged && (
-            <div className="screen-notes-damaged" title={t('notes.dismiss')} onClick={() => setDamaged(null)}>
-              <DamagedNotice damaged={damaged} />
-            </div>
-          )}
-          {error && (
-            <button
-              type="button"
-              className="screen-notes-error"
-              title={t('notes.dismiss')}
-              onClick={() => setError(null)}
-            >
-              {error}
-            </button>
-          )}
-        </div>,
-        document.body,
-      )}
+      <div
+        className="screen-note-strip"
+        title={t('notes.move')}
+        onPointerDown={(e) => startDrag(e, note, 'move')}
+        {...dragHandlers}
+      >
+        {NOTE_COLORS.map((c) => (
+          <button
+            key={c}
+            type="button"
+            className={`screen-note-swatch note-${c}${c === note.color ? ' active' : ''}`}
+            title={t(`notes.colors.${c}`)}
+            aria-label={t(`notes.colors.${c}`)}
+            aria-pressed={c === note.color}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => change(note.id, { color: c }, 0)}
+          />
+        ))}
+        <span className="screen-note-grow" />
+        <button
+          type="button"
+          className={isArmed ? 'screen-note-delete armed' : 'screen-note-delete'}
+          title={t(isArmed ? 'notes.confirmDelete' : 'notes.delete')}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => onDelete(note)}
+        >
+          {isArmed ? t('notes.deleteShort') : '✕'}
+        </button>
+      </div>
+      <textarea
+        ref={textRef}
+        className="screen-note-text"
+        value={note.text}
+        placeholder={t('notes.placeholder')}
+        onChange={(e) => change(note.id, { text: e.target.value }, NOTE_SAVE_DELAY_MS)}
+        onBlur={() => flush(note.id)}
+      />
+      <div
+        className="screen-note-grip"
+        title={t('notes.resize')}
+        onPointerDown={(e) => startDrag(e, note, 'resize')}
+        {...dragHandlers}
+      />
     </>
   );
 }

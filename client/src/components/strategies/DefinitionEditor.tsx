@@ -144,6 +144,66 @@ export function StepNameField({ index }: { index: number }) {
   );
 }
 
+/** How soon a step must follow the one before: bars, minutes, or before a time of day. */
+function StepWithinRow({ index }: { index: number }) {
+  const { def, edit, errMap, readOnly } = useEditor();
+  const t = useDefT();
+  const step = stepsOf(def)[index];
+  const kind = withinKindOf(step);
+  const within = getAtPath(step, 'within');
+  const withinErr = errorsUnder(errMap, `steps.${index}.within`)[0];
+  const before = getAtPath(within, 'before');
+  return (
+    <SettingRow
+      rowKey="Must happen within"
+      label={t('def.step.within.label')}
+      hint={withinErr ? issueText(withinErr, t) : t('def.step.within.hint')}
+    >
+      <DefSelect
+        value={kind}
+        onChange={(k) => edit((d) => setStepWithin(d, index, withinFor(k as WithinKind, stepsOf(d)[index])))}
+        options={WITHIN_KINDS.map((k) => ({ value: k, label: t(`def.step.within.${k}`) }))}
+        label={t('def.step.within.label')}
+        invalid={firstError(errMap, `steps.${index}.within`) !== null}
+        disabled={readOnly}
+      />
+      {kind === 'bars' || kind === 'minutes' ? (
+        <DefNumber
+          value={getAtPath(within, kind)}
+          onChange={(v) => edit((d) => setStepWithin(d, index, { [kind]: v ?? null }))}
+          label={t('def.step.within.label')}
+          min={1}
+          max={kind === 'bars' ? LIMITS.lookbackBars : 1440}
+          step={1}
+          suffix={kind === 'bars' ? t('def.editor.unit.bars') : t('settings.units.min')}
+          disabled={readOnly}
+        />
+      ) : null}
+      {kind === 'before' && (before === undefined || typeof before === 'number') ? (
+        <DefNumber
+          kind="time"
+          value={before}
+          onChange={(v) => edit((d) => setStepWithin(d, index, { before: v ?? null }))}
+          label={t('def.step.within.label')}
+          disabled={readOnly}
+        />
+      ) : null}
+      {kind === 'before' && before !== undefined && typeof before !== 'number' ? (
+        <OperandPicker
+          value={before}
+          onChange={(v) => edit((d) => setStepWithin(d, index, { before: v }))}
+          path={`steps.${index}.within.before`}
+          kinds={['time']}
+          number
+          numberKind="time"
+          bool={false}
+          label={t('def.step.within.label')}
+        />
+      ) : null}
+    </SettingRow>
+  );
+}
+
 export function DefStepCard({ index, count }: { index: number; count: number }) {
   const { def, edit, errMap, readOnly } = useEditor();
   const t = useDefT();
@@ -151,13 +211,10 @@ export function DefStepCard({ index, count }: { index: number; count: number }) 
   const step = stepsOf(def)[index];
   const name = getAtPath(step, 'name');
   const kind = withinKindOf(step);
-  const within = getAtPath(step, 'within');
   const listPath = conditionsPath(def, index);
   const list = getAtPath(def, listPath);
   const rows = Array.isArray(list) ? list.length : 0;
   const whenPath = `steps.${index}.when`;
-  const withinErr = errorsUnder(errMap, `steps.${index}.within`)[0];
-  const before = getAtPath(within, 'before');
   return (
     <section className="def-card def-step" aria-label={t('def.step.title', { n: index + 1 })}>
       <header className="def-step-head">
@@ -192,57 +249,7 @@ export function DefStepCard({ index, count }: { index: number; count: number }) 
       {collapsed ? null : (
         <>
           <StepNameField index={index} />
-          {index > 0 || kind !== 'none' ? (
-            <SettingRow
-              rowKey="Must happen within"
-              label={t('def.step.within.label')}
-              hint={withinErr ? issueText(withinErr, t) : t('def.step.within.hint')}
-            >
-              <DefSelect
-                value={kind}
-                onChange={(k) =>
-                  edit((d) => setStepWithin(d, index, withinFor(k as WithinKind, stepsOf(d)[index])))
-                }
-                options={WITHIN_KINDS.map((k) => ({ value: k, label: t(`def.step.within.${k}`) }))}
-                label={t('def.step.within.label')}
-                invalid={firstError(errMap, `steps.${index}.within`) !== null}
-                disabled={readOnly}
-              />
-              {kind === 'bars' || kind === 'minutes' ? (
-                <DefNumber
-                  value={getAtPath(within, kind)}
-                  onChange={(v) => edit((d) => setStepWithin(d, index, { [kind]: v ?? null }))}
-                  label={t('def.step.within.label')}
-                  min={1}
-                  max={kind === 'bars' ? LIMITS.lookbackBars : 1440}
-                  step={1}
-                  suffix={kind === 'bars' ? t('def.editor.unit.bars') : t('settings.units.min')}
-                  disabled={readOnly}
-                />
-              ) : null}
-              {kind === 'before' && (before === undefined || typeof before === 'number') ? (
-                <DefNumber
-                  kind="time"
-                  value={before}
-                  onChange={(v) => edit((d) => setStepWithin(d, index, { before: v ?? null }))}
-                  label={t('def.step.within.label')}
-                  disabled={readOnly}
-                />
-              ) : null}
-              {kind === 'before' && before !== undefined && typeof before !== 'number' ? (
-                <OperandPicker
-                  value={before}
-                  onChange={(v) => edit((d) => setStepWithin(d, index, { before: v }))}
-                  path={`steps.${index}.within.before`}
-                  kinds={['time']}
-                  number
-                  numberKind="time"
-                  bool={false}
-                  label={t('def.step.within.label')}
-                />
-              ) : null}
-            </SettingRow>
-          ) : null}
+          {index > 0 || kind !== 'none' ? <StepWithinRow index={index} /> : null}
           {kind !== 'none' ? (
             <SettingRow
               rowKey="Otherwise"

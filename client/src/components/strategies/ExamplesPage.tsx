@@ -15,12 +15,13 @@ import { translate } from '../../i18n/index.js';
 import { strategyName } from '../../lib/strategyCatalog.js';
 import { myStrategiesAsCatalog, useMyStrategies } from './myStrategies.js';
 import {
-  PeriodFields,
   backtestChoices,
   outcomeText,
   unavailableText,
-  useJobStrategies,
-} from './BacktestPage.js';
+  type BacktestStrategiesAnswer,
+  type Choice,
+} from './backtestModel.js';
+import { PeriodFields, useJobStrategies } from './jobInputs.js';
 import { freshExamplesForm, withDefaultPeriod, type ExamplesForm } from './jobForms.js';
 import {
   EXAMPLES_API,
@@ -453,28 +454,15 @@ function merge(view: SearchAnswer, fresh: boolean): void {
   });
 }
 
-export function ExamplesPage() {
-  const { t } = useTranslation('strategies');
-  const my = useMyStrategies();
-  // Entering the page starts from a fresh form with nothing shown.
-  useState(() => memory.set(freshMemory()));
-  const mem = usePageStore(memory);
-  const { form, search, examples } = mem;
-  const { strategy, symbols, barSize, from, to, useSettings } = form;
-  const { answer, loadError } = useJobStrategies(examplesErrorText, (last) =>
-    change((m) => ({ ...m, form: withDefaultPeriod(m.form, last) })),
-  );
+/**
+ * The search the page follows: the last one started comes back with all its examples; one poll
+ * while it runs; and the start and cancel of a search.
+ */
+function useExamplesSearch(search: ExamplesSearch | null, onStarted: () => void) {
   const [error, setError] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [pollStopped, setPollStopped] = useState(false);
-  const [filters, setFilters] = useState<Filters>({ entry: true, refused: true, nearMiss: true });
-  const [shown, setShown] = useState(EXAMPLES_PAGE);
-  const [openId, setOpenId] = useState<string | null>(null);
-  const scroll = useRef<{ el: HTMLElement | null; top: number }>({ el: null, top: 0 });
-  const root = useRef<HTMLDivElement | null>(null);
   const alive = useRef(true);
-
-  const edit = (patch: Partial<ExamplesForm>) => change((m) => ({ ...m, form: { ...m.form, ...patch } }));
 
   /** Loads a search with all its examples, replacing the list held. */
   const loadSearch = useCallback(async (id: string) => {
@@ -526,65 +514,26 @@ export function ExamplesPage() {
     };
   }, [search, running, pollStopped]);
 
-  const own = useMemo(() => myStrategiesAsCatalog(my.list), [my.list]);
-  const choices = useMemo(() => backtestChoices(answer, own), [answer, own]);
-  const chosen = choices.find((c) => c.id === strategy) ?? null;
-  const parsed = parseSymbolList(symbols);
-  const limit = answer?.maxSymbols ?? 50;
-  const longest = maxRangeFor(answer, barSize);
-  const datesValid = isDayText(from) && isDayText(to) && from <= to;
-  const tooLong = datesValid && longest !== null && dayDiff(from, to) + 1 > longest;
-  const ready =
-    chosen !== null &&
-    chosen.backtestable &&
-    parsed.length >= 1 &&
-    parsed.length <= limit &&
-    datesValid &&
-    !tooLong;
-  const sizes = chosen && chosen.sizes.length > 0 ? chosen.sizes : DEFAULT_SIZES;
-  // The search stays in sight until the next Find, whatever is edited meanwhile.
-  const shownSearch = search;
-
-  const visible = useMemo(
-    () =>
-      examples
-        .filter((e) => filters[e.kind])
-        .sort((a, b) => (a.time ?? 0) - (b.time ?? 0) || a.symbol.localeCompare(b.symbol)),
-    [examples, filters],
-  );
-  const open =
-    openId && shownSearch
-      ? (visible.find((e) => e.id === openId) ?? examples.find((e) => e.id === openId) ?? null)
-      : null;
-  const openAt = open ? visible.indexOf(open) : -1;
-
-  const find = async () => {
-    if (!ready || !chosen || starting || running) return;
+  /** Starts the search `body` asks for. */
+  const find = async (body: Record<string, unknown>) => {
     setError(null);
     setStarting(true);
     try {
       const res = await apiFetch<{ id?: string; job?: SearchAnswer }>(`${EXAMPLES_API}/find`, {
         method: 'POST',
-        body: {
-          strategy: chosen.custom ? chosen.baseId : chosen.id,
-          ...(chosen.custom ? { myStrategyId: chosen.myId } : {}),
-          symbols: parsed,
-          barSize,
-          from,
-          to,
-          useSettings,
-        },
+        body,
         timeoutMs: NO_TIMEOUT,
       });
-      setOpenId(null);
-      setShown(EXAMPLES_PAGE);
+      onStarted();
       setPollStopped(false);
       merge(res.job ?? { id: res.id ?? '', status: 'running' }, true);
       writeLastJob(EXAMPLES_LAST_JOB_KEY, res.job?.id ?? res.id);
     } catch (err) {
-      const body = err instanceof ApiError ? (err.body as { id?: unknown } | null) : null;
+      const answered = err instanceof ApiError ? (err.body as { id?: unknown } | null) : null;
       const id =
-        err instanceof ApiError && err.status === 409 && typeof body?.id === 'string' ? body.id : null;
+        err instanceof ApiError && err.status === 409 && typeof answered?.id === 'string'
+          ? answered.id
+          : null;
       if (id && jobPath(EXAMPLES_API, id)) {
         writeLastJob(EXAMPLES_LAST_JOB_KEY, id);
         loadSearch(id).catch(() => {});
@@ -613,6 +562,86 @@ export function ExamplesPage() {
     }
   };
 
+  return { error, starting, running, find, cancel };
+}
+
+/** What the form amounts to: the chosen strategy, the stocks, the checks, and what a search would send. */
+function useExamplesForm(form: ExamplesForm, answer: BacktestStrategiesAnswer | null) {
+  const my = useMyStrategies();
+  const { strategy, symbols, barSize, from, to, useSettings } = form;
+  const own = useMemo(() => myStrategiesAsCatalog(my.list), [my.list]);
+  const choices = useMemo(() => backtestChoices(answer, own), [answer, own]);
+  const chosen = choices.find((c) => c.id === strategy) ?? null;
+  const parsed = parseSymbolList(symbols);
+  const limit = answer?.maxSymbols ?? 50;
+  const longest = maxRangeFor(answer, barSize);
+  const datesValid = isDayText(from) && isDayText(to) && from <= to;
+  const tooLong = datesValid && longest !== null && dayDiff(from, to) + 1 > longest;
+  const ready =
+    chosen !== null &&
+    chosen.backtestable &&
+    parsed.length >= 1 &&
+    parsed.length <= limit &&
+    datesValid &&
+    !tooLong;
+  const sizes = chosen && chosen.sizes.length > 0 ? chosen.sizes : DEFAULT_SIZES;
+  const body = (c: Choice): Record<string, unknown> => ({
+    strategy: c.custom ? c.baseId : c.id,
+    ...(c.custom ? { myStrategyId: c.myId } : {}),
+    symbols: parsed,
+    barSize,
+    from,
+    to,
+    useSettings,
+  });
+  return { choices, chosen, parsed, limit, longest, tooLong, ready, sizes, body };
+}
+type ExamplesFormView = ReturnType<typeof useExamplesForm>;
+
+const edit = (patch: Partial<ExamplesForm>) => change((m) => ({ ...m, form: { ...m.form, ...patch } }));
+
+export function ExamplesPage() {
+  const { t } = useTranslation('strategies');
+  // Entering the page starts from a fresh form with nothing shown.
+  useState(() => memory.set(freshMemory()));
+  const mem = usePageStore(memory);
+  const { form, search, examples } = mem;
+  const { answer, loadError } = useJobStrategies(examplesErrorText, (last) =>
+    change((m) => ({ ...m, form: withDefaultPeriod(m.form, last) })),
+  );
+  const [filters, setFilters] = useState<Filters>({ entry: true, refused: true, nearMiss: true });
+  const [shown, setShown] = useState(EXAMPLES_PAGE);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const scroll = useRef<{ el: HTMLElement | null; top: number }>({ el: null, top: 0 });
+  const root = useRef<HTMLDivElement | null>(null);
+  const run = useExamplesSearch(search, () => {
+    setOpenId(null);
+    setShown(EXAMPLES_PAGE);
+  });
+  const { running, starting } = run;
+  const f = useExamplesForm(form, answer);
+  const { chosen, ready } = f;
+  // The search stays in sight until the next Find, whatever is edited meanwhile.
+  const shownSearch = search;
+
+  const visible = useMemo(
+    () =>
+      examples
+        .filter((e) => filters[e.kind])
+        .sort((a, b) => (a.time ?? 0) - (b.time ?? 0) || a.symbol.localeCompare(b.symbol)),
+    [examples, filters],
+  );
+  const open =
+    openId && shownSearch
+      ? (visible.find((e) => e.id === openId) ?? examples.find((e) => e.id === openId) ?? null)
+      : null;
+  const openAt = open ? visible.indexOf(open) : -1;
+
+  const find = async () => {
+    if (!ready || !chosen || starting || running) return;
+    await run.find(f.body(chosen));
+  };
+
   const openExample = useCallback((id: string) => {
     const el = scrollParentOf(root.current);
     scroll.current = { el, top: el?.scrollTop ?? 0 };
@@ -625,18 +654,6 @@ export function ExamplesPage() {
       if (el) el.scrollTop = top;
     });
   };
-
-  const name = chosen ? strategyName(chosen) : t('examples.strategy');
-  const path = [
-    name,
-    parsed.length > 0 ? parsed.join(', ') : t('examples.stocks'),
-    `${barSize} · ${from || '…'} → ${to || '…'}`,
-  ].join(' → ');
-  const searchName = shownSearch
-    ? shownSearch.myStrategyName || (shownSearch.strategy ? strategyName(shownSearch.strategy) : '')
-    : '';
-  const searchSyms = shownSearch?.symbols ?? [];
-  const counts = shownSearch?.counts ?? {};
   const ended = shownSearch !== null && shownSearch.status !== 'running';
 
   return (
@@ -667,121 +684,18 @@ export function ExamplesPage() {
       )}
       <div hidden={open !== null}>
         <PageHeader title={t('examples.title')} subtitle={t('examples.subtitle')} />
-        <Card>
-          {loadError && <div className="ex-error">{loadError}</div>}
-          <div className="runs-row-line">
-            <span>{t('examples.strategy')}</span>
-            <Select
-              aria-label={t('examples.strategy')}
-              value={strategy ?? ''}
-              onChange={(v) => {
-                const c = choices.find((x) => x.id === v);
-                if (!c) return;
-                edit({
-                  strategy: c.id,
-                  ...(!c.sizes.includes(barSize) && c.sizes[0] ? { barSize: c.sizes[0] } : {}),
-                });
-              }}
-              options={[
-                {
-                  value: '',
-                  label: answer ? t('examples.pickStrategy') : t('examples.loading'),
-                  disabled: true,
-                },
-                ...choices.map((c) => ({
-                  value: c.id,
-                  label: c.backtestable
-                    ? strategyName(c)
-                    : `${strategyName(c)} — ${unavailableText(c, t('examples.liveOnly'))}`,
-                  disabled: !c.backtestable,
-                })),
-              ]}
-            />
-            <span>{t('examples.stocks')}</span>
-            <TextInput
-              mono={false}
-              aria-label={t('examples.stocks')}
-              placeholder="SMCI, NVDA, HOOD"
-              value={symbols}
-              onChange={(e) => edit({ symbols: e.target.value.toUpperCase() })}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') void find();
-              }}
-            />
-          </div>
-          <div className="runs-row-line">
-            <span>{t('examples.candle')}</span>
-            <Segmented
-              size="sm"
-              ariaLabel={t('examples.candle')}
-              value={barSize}
-              onChange={(v) => edit({ barSize: v })}
-              items={sizes.map((s) => ({ value: s, label: s }))}
-            />
-            <PeriodFields
-              from={from}
-              to={to}
-              setFrom={(v) => edit({ from: v })}
-              setTo={(v) => edit({ to: v })}
-              maxTo={answer?.lastCompleteDay}
-              labels={[t('examples.from'), t('examples.to')]}
-            />
-            <Toggle
-              checked={useSettings}
-              onChange={(v) => edit({ useSettings: v })}
-              label={t('examples.useSettings')}
-            />
-          </div>
-          <div className="muted">{useSettings ? t('examples.frozen') : t('examples.defaults')}</div>
-          <div className="ex-foot">
-            <span className={ready ? 'runs-path ready' : 'runs-path'}>{path}</span>
-            {running ? (
-              <Button onClick={() => void cancel()}>{t('examples.cancel')}</Button>
-            ) : (
-              <Button variant="primary" disabled={!ready || starting} onClick={() => void find()}>
-                {starting ? t('examples.finding') : t('examples.find')}
-              </Button>
-            )}
-          </div>
-          {parsed.length > limit && <div className="ex-error">{t('examples.atMost', { max: limit })}</div>}
-          {tooLong && (
-            <div className="ex-error">{t('examples.rangeTooLong', { max: longest, size: barSize })}</div>
-          )}
-          {error && <div className="ex-error">{error}</div>}
-        </Card>
-        {shownSearch && (
-          <Card
-            title={running ? t('examples.searching') : t('examples.resultsTitle')}
-            subtitle={[
-              searchName,
-              `${searchSyms.slice(0, 6).join(', ')}${searchSyms.length > 6 ? '…' : ''}`,
-              shownSearch.barSize,
-              `${shownSearch.from ?? ''} → ${shownSearch.to ?? ''}`,
-            ].join(' · ')}
-          >
-            {running && (
-              <>
-                <div className="bt-progress">
-                  <div style={{ width: `${Math.round((shownSearch.progress?.pct ?? 0) * 100)}%` }} />
-                </div>
-                <div className="muted">
-                  {t('examples.progress', {
-                    done: shownSearch.progress?.doneSymbols ?? 0,
-                    total: shownSearch.progress?.totalSymbols ?? searchSyms.length,
-                  })}
-                  {(shownSearch.progress?.current ?? []).length > 0 &&
-                    ` · ${t('examples.now', { current: (shownSearch.progress?.current ?? []).join(', ') })}`}
-                  {` · ${t('examples.foundSoFar', {
-                    entries: counts.entry ?? 0,
-                    refused: counts.refused ?? 0,
-                    near: counts.nearMiss ?? 0,
-                  })}`}
-                </div>
-              </>
-            )}
-            {shownSearch.status === 'error' && <div className="ex-error">{shownSearch.error ?? ''}</div>}
-          </Card>
-        )}
+        <SearchForm
+          f={f}
+          form={form}
+          answer={answer}
+          loadError={loadError}
+          error={run.error}
+          running={running}
+          starting={starting}
+          onFind={() => void find()}
+          onCancel={() => void run.cancel()}
+        />
+        {shownSearch && <SearchProgress search={shownSearch} running={running} />}
         {shownSearch?.status === 'cancelled' && <div className="caveat">{t('examples.cancelled')}</div>}
         {shownSearch?.truncated && (
           <div className="caveat">{t('examples.truncated', { max: examples.length })}</div>
@@ -792,11 +706,11 @@ export function ExamplesPage() {
             held={examples.length}
             running={running}
             shown={shown}
-            counts={counts}
+            counts={shownSearch.counts ?? {}}
             filters={filters}
-            barSize={shownSearch.barSize ?? barSize}
+            barSize={shownSearch.barSize ?? form.barSize}
             onToggle={(k) => {
-              setFilters((f) => ({ ...f, [k]: !f[k] }));
+              setFilters((fs) => ({ ...fs, [k]: !fs[k] }));
               setShown(EXAMPLES_PAGE);
             }}
             onMore={() => setShown((n) => n + EXAMPLES_PAGE)}
@@ -821,6 +735,164 @@ export function ExamplesPage() {
         )}
       </div>
     </div>
+  );
+}
+
+/** The search's form: the strategy, the stocks, the candle and the period, and Find or Cancel. */
+function SearchForm({
+  f,
+  form,
+  answer,
+  loadError,
+  error,
+  running,
+  starting,
+  onFind,
+  onCancel,
+}: {
+  f: ExamplesFormView;
+  form: ExamplesForm;
+  answer: BacktestStrategiesAnswer | null;
+  loadError: string | null;
+  error: string | null;
+  running: boolean;
+  starting: boolean;
+  onFind: () => void;
+  onCancel: () => void;
+}) {
+  const { t } = useTranslation('strategies');
+  const { strategy, symbols, barSize, from, to, useSettings } = form;
+  const { choices, chosen, parsed, limit, longest, tooLong, ready, sizes } = f;
+  const name = chosen ? strategyName(chosen) : t('examples.strategy');
+  const path = [
+    name,
+    parsed.length > 0 ? parsed.join(', ') : t('examples.stocks'),
+    `${barSize} · ${from || '…'} → ${to || '…'}`,
+  ].join(' → ');
+  return (
+    <Card>
+      {loadError && <div className="ex-error">{loadError}</div>}
+      <div className="runs-row-line">
+        <span>{t('examples.strategy')}</span>
+        <Select
+          aria-label={t('examples.strategy')}
+          value={strategy ?? ''}
+          onChange={(v) => {
+            const c = choices.find((x) => x.id === v);
+            if (!c) return;
+            edit({
+              strategy: c.id,
+              ...(!c.sizes.includes(barSize) && c.sizes[0] ? { barSize: c.sizes[0] } : {}),
+            });
+          }}
+          options={[
+            {
+              value: '',
+              label: answer ? t('examples.pickStrategy') : t('examples.loading'),
+              disabled: true,
+            },
+            ...choices.map((c) => ({
+              value: c.id,
+              label: c.backtestable
+                ? strategyName(c)
+                : `${strategyName(c)} — ${unavailableText(c, t('examples.liveOnly'))}`,
+              disabled: !c.backtestable,
+            })),
+          ]}
+        />
+        <span>{t('examples.stocks')}</span>
+        <TextInput
+          mono={false}
+          aria-label={t('examples.stocks')}
+          placeholder="SMCI, NVDA, HOOD"
+          value={symbols}
+          onChange={(e) => edit({ symbols: e.target.value.toUpperCase() })}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') onFind();
+          }}
+        />
+      </div>
+      <div className="runs-row-line">
+        <span>{t('examples.candle')}</span>
+        <Segmented
+          size="sm"
+          ariaLabel={t('examples.candle')}
+          value={barSize}
+          onChange={(v) => edit({ barSize: v })}
+          items={sizes.map((s) => ({ value: s, label: s }))}
+        />
+        <PeriodFields
+          from={from}
+          to={to}
+          setFrom={(v) => edit({ from: v })}
+          setTo={(v) => edit({ to: v })}
+          maxTo={answer?.lastCompleteDay}
+          labels={[t('examples.from'), t('examples.to')]}
+        />
+        <Toggle
+          checked={useSettings}
+          onChange={(v) => edit({ useSettings: v })}
+          label={t('examples.useSettings')}
+        />
+      </div>
+      <div className="muted">{useSettings ? t('examples.frozen') : t('examples.defaults')}</div>
+      <div className="ex-foot">
+        <span className={ready ? 'runs-path ready' : 'runs-path'}>{path}</span>
+        {running ? (
+          <Button onClick={onCancel}>{t('examples.cancel')}</Button>
+        ) : (
+          <Button variant="primary" disabled={!ready || starting} onClick={onFind}>
+            {starting ? t('examples.finding') : t('examples.find')}
+          </Button>
+        )}
+      </div>
+      {parsed.length > limit && <div className="ex-error">{t('examples.atMost', { max: limit })}</div>}
+      {tooLong && (
+        <div className="ex-error">{t('examples.rangeTooLong', { max: longest, size: barSize })}</div>
+      )}
+      {error && <div className="ex-error">{error}</div>}
+    </Card>
+  );
+}
+
+/** The search's line under the form: what it looks through, and its progress while it runs. */
+function SearchProgress({ search, running }: { search: ExamplesSearch; running: boolean }) {
+  const { t } = useTranslation('strategies');
+  const searchName = search.myStrategyName || (search.strategy ? strategyName(search.strategy) : '');
+  const searchSyms = search.symbols ?? [];
+  const counts = search.counts ?? {};
+  return (
+    <Card
+      title={running ? t('examples.searching') : t('examples.resultsTitle')}
+      subtitle={[
+        searchName,
+        `${searchSyms.slice(0, 6).join(', ')}${searchSyms.length > 6 ? '…' : ''}`,
+        search.barSize,
+        `${search.from ?? ''} → ${search.to ?? ''}`,
+      ].join(' · ')}
+    >
+      {running && (
+        <>
+          <div className="bt-progress">
+            <div style={{ width: `${Math.round((search.progress?.pct ?? 0) * 100)}%` }} />
+          </div>
+          <div className="muted">
+            {t('examples.progress', {
+              done: search.progress?.doneSymbols ?? 0,
+              total: search.progress?.totalSymbols ?? searchSyms.length,
+            })}
+            {(search.progress?.current ?? []).length > 0 &&
+              ` · ${t('examples.now', { current: (search.progress?.current ?? []).join(', ') })}`}
+            {` · ${t('examples.foundSoFar', {
+              entries: counts.entry ?? 0,
+              refused: counts.refused ?? 0,
+              near: counts.nearMiss ?? 0,
+            })}`}
+          </div>
+        </>
+      )}
+      {search.status === 'error' && <div className="ex-error">{search.error ?? ''}</div>}
+    </Card>
   );
 }
 

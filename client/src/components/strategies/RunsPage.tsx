@@ -265,79 +265,16 @@ export function RunsPage({
   const { t } = useTranslation('strategies');
   // The page's one Runs list, which the status bar shows too.
   const runs = (useRunsList() ?? NO_RUNS) as RunView[];
-  const [catalog, setCatalog] = useState<RunCatalog | null>(null);
   const [preset, setPreset] = useState<BuilderInit | null>(null);
   const [view, setView] = useState<LiveView>('grid');
-  const [error, setError] = useState<string | null>(null);
-  // The saved Runs' file while the server could not read it: the list shown lacks what it held.
-  const [runsDamaged, setRunsDamaged] = useState<DamagedNote | null>(null);
-  const polling = useRef(false);
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    const ticket = runsTicket();
-    try {
-      const res = await apiFetch<{ runs?: RunView[] }>(RUNS_API, { timeoutMs: 15_000 });
-      if (!alive.current) return;
-      // An answer older than the list shown is dropped; the server answered all the same.
-      publishRuns(Array.isArray(res.runs) ? res.runs : [], ticket);
-      const note = damagedOf(res);
-      setRunsDamaged((prev) => (sameDamaged(prev, note) ? prev : note));
-      setError(null);
-    } catch (err) {
-      if (!alive.current || ticket < shownRunsTicket()) return;
-      setError(runsFailureText(err, t, true));
-    }
-  }, [t]);
-
-  useEffect(() => {
-    alive.current = true;
-    apiFetch<{ catalog?: RunCatalog }>(`${RUNS_API}/catalog`, { timeoutMs: 15_000 }).then(
-      (res) => alive.current && res.catalog && setCatalog(res.catalog),
-      () => {},
-    );
-    const poll = () => {
-      if (polling.current) return;
-      polling.current = true;
-      void load().finally(() => {
-        polling.current = false;
-      });
-    };
-    poll();
-    const timer = setInterval(poll, RUNS_POLL_MS);
-    return () => {
-      alive.current = false;
-      clearInterval(timer);
-    };
-  }, [load]);
-
+  const { catalog, error, runsDamaged, load } = useRunsPoll();
   useEffect(() => {
     if (!builderInit) return;
     setPreset(builderInit);
     onBuilderInitConsumed?.();
   }, [builderInit, onBuilderInitConsumed]);
 
-  const actions: RunActions = {
-    setOn: async (run, on) => {
-      const path = runPath(run.id);
-      if (!path) return;
-      await apiFetch(path, { method: 'PATCH', body: { on }, timeoutMs: 15_000 });
-      await load();
-    },
-    runNow: async (run) => {
-      const path = runPath(run.id, '/run');
-      if (!path) return;
-      // The pass answers when it is done: a scan can take minutes.
-      await apiFetch(path, { method: 'POST', timeoutMs: null });
-      await load();
-    },
-    remove: async (run) => {
-      const path = runPath(run.id);
-      if (!path) return;
-      await apiFetch(path, { method: 'DELETE', timeoutMs: 15_000 });
-      await load();
-    },
-  };
+  const actions = runActions(load);
   const onCount = runs.filter((r) => r.on === true).length;
 
   return (
@@ -398,4 +335,79 @@ export function RunsPage({
       />
     </div>
   );
+}
+
+/** The Runs list polled from the server (never two reads at once), and the catalog read once. */
+function useRunsPoll() {
+  const { t } = useTranslation('strategies');
+  const [catalog, setCatalog] = useState<RunCatalog | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  // The saved Runs' file while the server could not read it: the list shown lacks what it held.
+  const [runsDamaged, setRunsDamaged] = useState<DamagedNote | null>(null);
+  const polling = useRef(false);
+  const alive = useRef(true);
+
+  const load = useCallback(async () => {
+    const ticket = runsTicket();
+    try {
+      const res = await apiFetch<{ runs?: RunView[] }>(RUNS_API, { timeoutMs: 15_000 });
+      if (!alive.current) return;
+      // An answer older than the list shown is dropped; the server answered all the same.
+      publishRuns(Array.isArray(res.runs) ? res.runs : [], ticket);
+      const note = damagedOf(res);
+      setRunsDamaged((prev) => (sameDamaged(prev, note) ? prev : note));
+      setError(null);
+    } catch (err) {
+      if (!alive.current || ticket < shownRunsTicket()) return;
+      setError(runsFailureText(err, t, true));
+    }
+  }, [t]);
+
+  useEffect(() => {
+    alive.current = true;
+    apiFetch<{ catalog?: RunCatalog }>(`${RUNS_API}/catalog`, { timeoutMs: 15_000 }).then(
+      (res) => alive.current && res.catalog && setCatalog(res.catalog),
+      () => {},
+    );
+    const poll = () => {
+      if (polling.current) return;
+      polling.current = true;
+      void load().finally(() => {
+        polling.current = false;
+      });
+    };
+    poll();
+    const timer = setInterval(poll, RUNS_POLL_MS);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+    };
+  }, [load]);
+
+  return { catalog, error, runsDamaged, load };
+}
+
+/** What a run's buttons do; each reads the list again once the server has answered. */
+function runActions(load: () => Promise<void>): RunActions {
+  return {
+    setOn: async (run, on) => {
+      const path = runPath(run.id);
+      if (!path) return;
+      await apiFetch(path, { method: 'PATCH', body: { on }, timeoutMs: 15_000 });
+      await load();
+    },
+    runNow: async (run) => {
+      const path = runPath(run.id, '/run');
+      if (!path) return;
+      // The pass answers when it is done: a scan can take minutes.
+      await apiFetch(path, { method: 'POST', timeoutMs: null });
+      await load();
+    },
+    remove: async (run) => {
+      const path = runPath(run.id);
+      if (!path) return;
+      await apiFetch(path, { method: 'DELETE', timeoutMs: 15_000 });
+      await load();
+    },
+  };
 }

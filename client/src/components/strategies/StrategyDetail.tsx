@@ -3,6 +3,7 @@
 // new-strategy route with the own-strategy editor in create mode.
 import { useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { Card, KeyValueRow, Segmented } from '../kit/base.js';
 import { Badge, Button, PageHeader, StatusDot, VenueMark } from '../kit/shellKit.js';
 import { VENUES } from '../../lib/venues.js';
@@ -129,10 +130,6 @@ function StrategyPage(props: StrategyDetailProps) {
   const { t, i18n } = useTranslation('strategies');
   const tr = t as unknown as Translate;
   const my = useMyStrategies();
-  const [busy, setBusy] = useState(false);
-  const [confirming, setConfirming] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [blockingRuns, setBlockingRuns] = useState<string[]>([]);
 
   const ownId = isMyStrategyId(id) ? myStrategyIdOf(id) : undefined;
   const record: MyStrategyRecord | undefined = ownId ? my.list.find((r) => r.id === ownId) : undefined;
@@ -146,6 +143,8 @@ function StrategyPage(props: StrategyDetailProps) {
     // The language is part of what the description reads.
     [record, t, i18n.language],
   );
+  const { busy, confirming, setConfirming, error, blockingRuns, duplicate, customiseBuiltin, remove } =
+    useStrategyActions(record, my.list, tr, onOpenStrategy, onBack);
 
   if (ownId && !record) {
     return (
@@ -174,6 +173,148 @@ function StrategyPage(props: StrategyDetailProps) {
   const nav = onOpenStrategy !== undefined;
   const name = strategyName(entry);
 
+  const actions = actionButtons(t, {
+    entry,
+    record,
+    name,
+    needsVersion,
+    canRun,
+    canCustomise,
+    nav,
+    busy,
+    confirming,
+    setConfirming,
+    onOpenStrategy,
+    onNewRun,
+    onUseOnChart: props.onUseOnChart,
+    duplicate,
+    customise: () => customiseBuiltin(entry.id, name),
+    remove,
+  });
+  const how = description ? description.how : strategyHowSteps(entry);
+  const visibility = visibilityText(t, record);
+
+  return (
+    <div className="detail-page">
+      <PageHeader
+        back={<BackButton onBack={onBack} />}
+        title={
+          <>
+            {name}{' '}
+            <Badge tone="neutral">
+              {isOwn
+                ? t('my.basedOn', { name: strategyName(baseId) })
+                : entry.kind
+                  ? strategyKindLabel(entry.kind)
+                  : ''}
+            </Badge>
+          </>
+        }
+        subtitle={description?.tagline || strategyTagline(entry)}
+        right={actions.length > 0 ? <>{actions}</> : undefined}
+      />
+      {needsVersion ? (
+        <div className="detail-line">{t('my.rules.detailNote')}</div>
+      ) : (
+        <StrategyTabs
+          shownTab={shownTab}
+          onTab={props.onTab}
+          onOpenSettings={() => props.onOpenSettings?.(entry.id)}
+          showOpenSettings={!isOwn}
+        />
+      )}
+      {confirming && <div className="detail-line">{t('my.deleteConfirm')}</div>}
+      {error && (
+        <div className="detail-error" role="alert">
+          {error}
+        </div>
+      )}
+      {blockingRuns.length > 0 && (
+        <div className="detail-error">{t('my.usedByRuns', { runs: blockingRuns.join(', ') })}</div>
+      )}
+
+      {shownTab === 'settings' ? (
+        record ? (
+          <MyStrategyEditor rec={record} onCopy={() => void duplicate()} />
+        ) : (
+          // The page's own header and tabs stand above: the settings come without a second header.
+          <StrategySettingsPage
+            id={entry.id}
+            {...(props.onOpenScanner ? { onOpenScanner: props.onOpenScanner } : {})}
+          />
+        )
+      ) : (
+        <StrategyOverview
+          entry={entry}
+          record={record}
+          how={how}
+          baseId={baseId}
+          fromBuiltin={fromBuiltin}
+          visibility={visibility}
+          stopWarning={stopWarning}
+          venueUp={props.venueUp}
+          onManageConnections={props.onManageConnections}
+          runs={canRun && onNewRun ? runs : null}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Who sees an own strategy, as the overview says it; nothing for a built-in. */
+function visibilityText(t: TFunction<'strategies'>, record: MyStrategyRecord | undefined): string {
+  if (!record) return '';
+  if (record.mine === true) return t(record.shared === true ? 'my.visibilityShared' : 'my.visibilityPrivate');
+  return record.shared !== true && record.canEdit === true
+    ? t('my.madeBeforeSignIn')
+    : t('my.sharedBy', { name: record.ownerName || t('my.someone') });
+}
+
+/** The overview and settings tabs, and for a built-in the way to its settings elsewhere. */
+function StrategyTabs({
+  shownTab,
+  onTab,
+  onOpenSettings,
+  showOpenSettings,
+}: {
+  shownTab: string;
+  onTab: StrategyDetailProps['onTab'];
+  onOpenSettings: () => void;
+  showOpenSettings: boolean;
+}) {
+  const { t } = useTranslation('strategies');
+  return (
+    <div className="detail-tabs">
+      <Segmented<string>
+        ariaLabel={t('detail.strategyPage')}
+        value={shownTab}
+        onChange={(tab) => onTab?.(tab)}
+        items={[
+          { value: 'overview', label: t('detail.howItWorks') },
+          { value: 'settings', label: t('detail.settings') },
+        ]}
+      />
+      {showOpenSettings && (
+        <Button variant="link" size="sm" onClick={onOpenSettings}>
+          {t('detail.openInSettings')}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+/** What the page's buttons do to an own strategy or a built-in: copy, customise, delete. */
+function useStrategyActions(
+  record: MyStrategyRecord | undefined,
+  list: readonly MyStrategyRecord[],
+  tr: Translate,
+  onOpenStrategy: StrategyDetailProps['onOpenStrategy'],
+  onBack: StrategyDetailProps['onBack'],
+) {
+  const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [blockingRuns, setBlockingRuns] = useState<string[]>([]);
   const act = async (work: () => Promise<void>) => {
     setBusy(true);
     setError(null);
@@ -193,7 +334,7 @@ function StrategyPage(props: StrategyDetailProps) {
     act(async () => {
       if (!record) return;
       const copyName = freeName(
-        ownNames(my.list),
+        ownNames(list),
         record.name.slice(0, COPY_NAME_CUT),
         'my.copyName',
         'my.copyNameN',
@@ -209,16 +350,16 @@ function StrategyPage(props: StrategyDetailProps) {
       onOpenStrategy?.(`my:${saved.id}`, 'settings');
     });
 
-  const customise = () =>
+  const customiseBuiltin = (builtin: string, name: string) =>
     act(async () => {
       const customName = freeName(
-        ownNames(my.list),
+        ownNames(list),
         name.slice(0, CUSTOMISE_NAME_CUT),
         'def.library.customizeName',
         'def.library.customizeNameN',
         tr,
       );
-      const saved = await customizeBuiltin({ builtin: entry.id, name: customName });
+      const saved = await customizeBuiltin({ builtin, name: customName });
       onOpenStrategy?.(`my:${saved.id}`, 'settings');
     });
 
@@ -229,7 +370,32 @@ function StrategyPage(props: StrategyDetailProps) {
       await deleteMyStrategy(record.id);
       onBack?.();
     });
+  return { busy, confirming, setConfirming, error, blockingRuns, duplicate, customiseBuiltin, remove };
+}
 
+interface ActionInputs {
+  entry: CatalogEntry;
+  record: MyStrategyRecord | undefined;
+  name: string;
+  needsVersion: boolean;
+  canRun: boolean;
+  canCustomise: boolean;
+  nav: boolean;
+  busy: boolean;
+  confirming: boolean;
+  setConfirming: (on: boolean) => void;
+  onOpenStrategy: StrategyDetailProps['onOpenStrategy'];
+  onNewRun: StrategyDetailProps['onNewRun'];
+  onUseOnChart: StrategyDetailProps['onUseOnChart'];
+  duplicate: () => Promise<void>;
+  customise: () => Promise<void>;
+  remove: () => Promise<void>;
+}
+
+/** The header's buttons, in their order, for what the strategy allows. */
+function actionButtons(t: TFunction<'strategies'>, a: ActionInputs): ReactNode[] {
+  const { entry, record, name, needsVersion, canRun, canCustomise, nav, busy, confirming, setConfirming } = a;
+  const { onOpenStrategy, onNewRun, duplicate, customise, remove } = a;
   const actions: ReactNode[] = [];
   if (needsVersion && nav)
     actions.push(
@@ -238,14 +404,14 @@ function StrategyPage(props: StrategyDetailProps) {
         variant="primary"
         size="sm"
         title={t('my.rules.buildTitle')}
-        onClick={() => onOpenStrategy(`my:new:${entry.id}`, 'settings')}
+        onClick={() => onOpenStrategy?.(`my:new:${entry.id}`, 'settings')}
       >
         {t('my.rules.build')}
       </Button>,
     );
   if (entry.plan && !needsVersion)
     actions.push(
-      <Button key="chart" size="sm" onClick={() => props.onUseOnChart?.(entry.id)}>
+      <Button key="chart" size="sm" onClick={() => a.onUseOnChart?.(entry.id)}>
         {t('detail.useOnChart')}
       </Button>,
     );
@@ -261,13 +427,13 @@ function StrategyPage(props: StrategyDetailProps) {
         {t('detail.runOnScanner')}
       </Button>,
     );
-  if (!isOwn && canRun && isMyBase(entry.id) && nav)
+  if (!record && canRun && isMyBase(entry.id) && nav)
     actions.push(
       <Button
         key="customise"
         size="sm"
         title={t('my.customiseTitle')}
-        onClick={() => onOpenStrategy(`my:new:${entry.id}`, 'settings')}
+        onClick={() => onOpenStrategy?.(`my:new:${entry.id}`, 'settings')}
       >
         {t('my.customise')}
       </Button>,
@@ -307,158 +473,114 @@ function StrategyPage(props: StrategyDetailProps) {
         </Button>
       ),
     );
+  return actions;
+}
 
-  const how = description ? description.how : strategyHowSteps(entry);
-  const visibility = !record
-    ? ''
-    : record.mine === true
-      ? t(record.shared === true ? 'my.visibilityShared' : 'my.visibilityPrivate')
-      : record.shared !== true && record.canEdit === true
-        ? t('my.madeBeforeSignIn')
-        : t('my.sharedBy', { name: record.ownerName || t('my.someone') });
-
+/** The overview tab: how the strategy trades, and beside it its caveats, requirements, venues and runs. */
+function StrategyOverview({
+  entry,
+  record,
+  how,
+  baseId,
+  fromBuiltin,
+  visibility,
+  stopWarning,
+  venueUp,
+  onManageConnections,
+  runs,
+}: {
+  entry: CatalogEntry;
+  record: MyStrategyRecord | undefined;
+  how: readonly (readonly [string, string])[];
+  baseId: string;
+  fromBuiltin: string | undefined;
+  visibility: string;
+  stopWarning: string | null;
+  venueUp: StrategyDetailProps['venueUp'];
+  onManageConnections: StrategyDetailProps['onManageConnections'];
+  /** The runs of the strategy, or null where it cannot run. */
+  runs: readonly DetailRun[] | null;
+}) {
+  const { t } = useTranslation('strategies');
   return (
-    <div className="detail-page">
-      <PageHeader
-        back={<BackButton onBack={onBack} />}
-        title={
-          <>
-            {name}{' '}
-            <Badge tone="neutral">
-              {isOwn
-                ? t('my.basedOn', { name: strategyName(baseId) })
-                : entry.kind
-                  ? strategyKindLabel(entry.kind)
-                  : ''}
-            </Badge>
-          </>
-        }
-        subtitle={description?.tagline || strategyTagline(entry)}
-        right={actions.length > 0 ? <>{actions}</> : undefined}
-      />
-      {needsVersion ? (
-        <div className="detail-line">{t('my.rules.detailNote')}</div>
-      ) : (
-        <div className="detail-tabs">
-          <Segmented<string>
-            ariaLabel={t('detail.strategyPage')}
-            value={shownTab}
-            onChange={(tab) => props.onTab?.(tab)}
-            items={[
-              { value: 'overview', label: t('detail.howItWorks') },
-              { value: 'settings', label: t('detail.settings') },
-            ]}
-          />
-          {!isOwn && (
-            <Button variant="link" size="sm" onClick={() => props.onOpenSettings?.(entry.id)}>
-              {t('detail.openInSettings')}
-            </Button>
-          )}
-        </div>
-      )}
-      {confirming && <div className="detail-line">{t('my.deleteConfirm')}</div>}
-      {error && (
-        <div className="detail-error" role="alert">
-          {error}
-        </div>
-      )}
-      {blockingRuns.length > 0 && (
-        <div className="detail-error">{t('my.usedByRuns', { runs: blockingRuns.join(', ') })}</div>
-      )}
-
-      {shownTab === 'settings' ? (
-        record ? (
-          <MyStrategyEditor rec={record} onCopy={() => void duplicate()} />
-        ) : (
-          // The page's own header and tabs stand above: the settings come without a second header.
-          <StrategySettingsPage
-            id={entry.id}
-            {...(props.onOpenScanner ? { onOpenScanner: props.onOpenScanner } : {})}
-          />
-        )
-      ) : (
-        <div className="detail-columns">
-          <div className="detail-main">
-            <Card title={t('detail.howItTrades')}>
-              <ol className="detail-how">
-                {how.map(([title, text], i) => (
-                  <li key={i}>
-                    <b>{title}</b> {text}
-                  </li>
-                ))}
-              </ol>
-            </Card>
-          </div>
-          <div className="detail-side">
-            {strategyCaveat(entry) && <div className="detail-caveat">{strategyCaveat(entry)}</div>}
-            {strategyHlCaveat(entry) && <div className="detail-caveat">{strategyHlCaveat(entry)}</div>}
-            {stopWarning && <div className="detail-caveat">{t(stopWarning)}</div>}
-            {record && (
-              <Card title={t('my.aboutTitle')}>
-                <KeyValueRow k={t('my.basedOnLabel')}>{strategyName(baseId)}</KeyValueRow>
-                {fromBuiltin && (
-                  <KeyValueRow k={t('def.library.stepsFrom')}>{strategyName(fromBuiltin)}</KeyValueRow>
-                )}
-                <KeyValueRow k={t('my.visibility')}>{visibility}</KeyValueRow>
-              </Card>
+    <div className="detail-columns">
+      <div className="detail-main">
+        <Card title={t('detail.howItTrades')}>
+          <ol className="detail-how">
+            {how.map(([title, text], i) => (
+              <li key={i}>
+                <b>{title}</b> {text}
+              </li>
+            ))}
+          </ol>
+        </Card>
+      </div>
+      <div className="detail-side">
+        {strategyCaveat(entry) && <div className="detail-caveat">{strategyCaveat(entry)}</div>}
+        {strategyHlCaveat(entry) && <div className="detail-caveat">{strategyHlCaveat(entry)}</div>}
+        {stopWarning && <div className="detail-caveat">{t(stopWarning)}</div>}
+        {record && (
+          <Card title={t('my.aboutTitle')}>
+            <KeyValueRow k={t('my.basedOnLabel')}>{strategyName(baseId)}</KeyValueRow>
+            {fromBuiltin && (
+              <KeyValueRow k={t('def.library.stepsFrom')}>{strategyName(fromBuiltin)}</KeyValueRow>
             )}
-            <Card title={t('detail.requirements')}>
-              <KeyValueRow k={t('detail.assetClasses')}>
-                {(entry.assets ?? []).map((a) => assetClassLabel(a)).join(', ')}
-              </KeyValueRow>
-              <KeyValueRow k={t('detail.orderTypes')}>{strategyOrdersText(entry)}</KeyValueRow>
-              <KeyValueRow k={t('detail.marketData')}>
-                {strategyDataText(entry)}
-                {entry.recommendsProvider && (
-                  <div className="detail-note">{t('detail.bestWithProvider')}</div>
-                )}
-              </KeyValueRow>
-              <KeyValueRow k={t('detail.timeframes')}>{(entry.tfs ?? []).join(' · ')}</KeyValueRow>
-              <KeyValueRow k={t('detail.backtest')}>
-                {t(
-                  entry.backtest
-                    ? 'detail.replayAndBacktest'
-                    : entry.replay
-                      ? 'detail.chartReplayOnly'
-                      : 'detail.liveOnly',
-                )}
-              </KeyValueRow>
-            </Card>
-            <Card title={t('detail.runsOn')} subtitle={t('detail.runsOnSubtitle')}>
-              {entry.venues.map((v) => {
-                const up = own(props.venueUp, v) === true;
-                return (
-                  <div key={v} className="detail-venue">
-                    <VenueMark venue={v} size={26} dim={!up} />
-                    <span>{VENUES.find((x) => x.id === v)?.name ?? v}</span>
-                    {up ? (
-                      <StatusDot status="on" label={t('detail.connected')} />
-                    ) : (
-                      <Button variant="link" size="sm" onClick={props.onManageConnections}>
-                        {t('detail.connect')}
-                      </Button>
-                    )}
-                  </div>
-                );
-              })}
-            </Card>
-            {canRun && onNewRun && (
-              <Card title={t('detail.runningStrategies')}>
-                {runs.length === 0 ? (
-                  <div className="detail-line">{t('detail.notUsedYet')}</div>
+            <KeyValueRow k={t('my.visibility')}>{visibility}</KeyValueRow>
+          </Card>
+        )}
+        <Card title={t('detail.requirements')}>
+          <KeyValueRow k={t('detail.assetClasses')}>
+            {(entry.assets ?? []).map((a) => assetClassLabel(a)).join(', ')}
+          </KeyValueRow>
+          <KeyValueRow k={t('detail.orderTypes')}>{strategyOrdersText(entry)}</KeyValueRow>
+          <KeyValueRow k={t('detail.marketData')}>
+            {strategyDataText(entry)}
+            {entry.recommendsProvider && <div className="detail-note">{t('detail.bestWithProvider')}</div>}
+          </KeyValueRow>
+          <KeyValueRow k={t('detail.timeframes')}>{(entry.tfs ?? []).join(' · ')}</KeyValueRow>
+          <KeyValueRow k={t('detail.backtest')}>
+            {t(
+              entry.backtest
+                ? 'detail.replayAndBacktest'
+                : entry.replay
+                  ? 'detail.chartReplayOnly'
+                  : 'detail.liveOnly',
+            )}
+          </KeyValueRow>
+        </Card>
+        <Card title={t('detail.runsOn')} subtitle={t('detail.runsOnSubtitle')}>
+          {entry.venues.map((v) => {
+            const up = own(venueUp, v) === true;
+            return (
+              <div key={v} className="detail-venue">
+                <VenueMark venue={v} size={26} dim={!up} />
+                <span>{VENUES.find((x) => x.id === v)?.name ?? v}</span>
+                {up ? (
+                  <StatusDot status="on" label={t('detail.connected')} />
                 ) : (
-                  runs.map((r) => (
-                    <div key={r.id} className="detail-run">
-                      <StatusDot status={r.on ? 'on' : 'off'} label={r.label || r.name || r.id} />
-                      {r.on && <Badge tone="up">{t('detail.on')}</Badge>}
-                    </div>
-                  ))
+                  <Button variant="link" size="sm" onClick={onManageConnections}>
+                    {t('detail.connect')}
+                  </Button>
                 )}
-              </Card>
+              </div>
+            );
+          })}
+        </Card>
+        {runs && (
+          <Card title={t('detail.runningStrategies')}>
+            {runs.length === 0 ? (
+              <div className="detail-line">{t('detail.notUsedYet')}</div>
+            ) : (
+              runs.map((r) => (
+                <div key={r.id} className="detail-run">
+                  <StatusDot status={r.on ? 'on' : 'off'} label={r.label || r.name || r.id} />
+                  {r.on && <Badge tone="up">{t('detail.on')}</Badge>}
+                </div>
+              ))
             )}
-          </div>
-        </div>
-      )}
+          </Card>
+        )}
+      </div>
     </div>
   );
 }

@@ -162,29 +162,7 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
   return (
     <div className="lib-page">
       <PageHeader title={t('library.title')} subtitle={t('library.subtitle')} />
-      <div className="lib-filters">
-        <Segmented<TypeFilter>
-          ariaLabel={t('library.strategyType')}
-          value={type}
-          onChange={setType}
-          items={[
-            { value: 'all', label: t('library.all') },
-            ...KINDS.map((k) => ({ value: k, label: strategyKindLabel(k) })),
-          ]}
-        />
-        <select
-          aria-label={t('library.assetClass')}
-          value={asset}
-          onChange={(e) => setAsset(e.target.value as AssetFilter)}
-        >
-          <option value="all">{t('library.allAssetClasses')}</option>
-          {TEMPLATE_ASSET_CLASSES.map((a) => (
-            <option key={a} value={a}>
-              {assetClassLabel(a)}
-            </option>
-          ))}
-        </select>
-      </div>
+      <LibraryFilters type={type} setType={setType} asset={asset} setAsset={setAsset} />
 
       <section className="lib-section" aria-label={t('my.sectionTitle')}>
         <div className="lib-section-head">
@@ -228,30 +206,7 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
       </section>
 
       {templatesShown.length > 0 && (
-        <section className="lib-section" aria-label={t('templates.sectionTitle')}>
-          <h2>{t('templates.sectionTitle')}</h2>
-          <div className="lib-note">{t('templates.sectionNote')}</div>
-          <div className="lib-grid">
-            {templatesShown.map((e) => (
-              <Card
-                key={e.id}
-                entry={e}
-                venueUp={venueUp}
-                words={words}
-                tfs={TEMPLATE_TFS}
-                name={t(`templates.${e.id}.name`)}
-                tagline={
-                  <>
-                    {t(`templates.${e.id}.tagline`)}
-                    {e.daily && <span className="lib-card-daily"> {t('templates.needsDaily')}</span>}
-                  </>
-                }
-                top={<span>{t(e.side === 'short' ? 'templates.side.short' : 'templates.side.long')}</span>}
-                onOpen={() => onOpen(`my:new:tpl:${e.id}`, 'settings')}
-              />
-            ))}
-          </div>
-        </section>
+        <TemplatesSection shown={templatesShown} venueUp={venueUp} words={words} onOpen={onOpen} />
       )}
 
       <section className="lib-section" aria-label={t('my.builtInTitle')}>
@@ -287,5 +242,86 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
         )}
       </section>
     </div>
+  );
+}
+
+/** The type and asset class the cards are narrowed to. */
+function LibraryFilters({
+  type,
+  setType,
+  asset,
+  setAsset,
+}: {
+  type: TypeFilter;
+  setType: (v: TypeFilter) => void;
+  asset: AssetFilter;
+  setAsset: (v: AssetFilter) => void;
+}) {
+  const { t } = useTranslation('strategies');
+  return (
+    <div className="lib-filters">
+      <Segmented<TypeFilter>
+        ariaLabel={t('library.strategyType')}
+        value={type}
+        onChange={setType}
+        items={[
+          { value: 'all', label: t('library.all') },
+          ...KINDS.map((k) => ({ value: k, label: strategyKindLabel(k) })),
+        ]}
+      />
+      <select
+        aria-label={t('library.assetClass')}
+        value={asset}
+        onChange={(e) => setAsset(e.target.value as AssetFilter)}
+      >
+        <option value="all">{t('library.allAssetClasses')}</option>
+        {TEMPLATE_ASSET_CLASSES.map((a) => (
+          <option key={a} value={a}>
+            {assetClassLabel(a)}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+/** The templates a new strategy can start from; a card opens a new strategy on it. */
+function TemplatesSection({
+  shown,
+  venueUp,
+  words,
+  onOpen,
+}: {
+  shown: readonly (typeof TEMPLATE_CATALOG)[number][];
+  venueUp: StrategyLibraryProps['venueUp'];
+  words: CardWords;
+  onOpen: StrategyLibraryProps['onOpen'];
+}) {
+  const { t } = useTranslation('strategies');
+  return (
+    <section className="lib-section" aria-label={t('templates.sectionTitle')}>
+      <h2>{t('templates.sectionTitle')}</h2>
+      <div className="lib-note">{t('templates.sectionNote')}</div>
+      <div className="lib-grid">
+        {shown.map((e) => (
+          <Card
+            key={e.id}
+            entry={e}
+            venueUp={venueUp}
+            words={words}
+            tfs={TEMPLATE_TFS}
+            name={t(`templates.${e.id}.name`)}
+            tagline={
+              <>
+                {t(`templates.${e.id}.tagline`)}
+                {e.daily && <span className="lib-card-daily"> {t('templates.needsDaily')}</span>}
+              </>
+            }
+            top={<span>{t(e.side === 'short' ? 'templates.side.short' : 'templates.side.long')}</span>}
+            onOpen={() => onOpen(`my:new:tpl:${e.id}`, 'settings')}
+          />
+        ))}
+      </div>
+    </section>
   );
 }

@@ -6,7 +6,8 @@ import type { DamagedNote } from '../kit/DamagedNotice.js';
 import { RunsPage } from './RunsPage.js';
 import type { RunView } from './runsKit.js';
 import type { BuilderInit, EnvTags, VenueFlags } from './RunBuilder.js';
-import { BacktestPage, type RunPreset } from './BacktestPage.js';
+import { BacktestPage } from './BacktestPage.js';
+import type { RunPreset } from './backtestModel.js';
 import { ExamplesPage } from './ExamplesPage.js';
 
 /** The Runs builder's preset of a backtest's make-a-Run shortcut. */

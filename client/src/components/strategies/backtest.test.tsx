@@ -3,14 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { fail, ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
-import {
-  BacktestJob,
-  BacktestPage,
-  lossBeyondAccount,
-  profitFactorText,
-  resetBacktestPageForTest,
-  type BacktestJobView,
-} from './BacktestPage.js';
+import { BacktestPage } from './BacktestPage.js';
+import { BacktestJob } from './BacktestJob.js';
+import { resetBacktestPageForTest } from './backtestForm.js';
+import { lossBeyondAccount, profitFactorText, type BacktestJobView } from './backtestModel.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
 
 beforeAll(englishReady);

@@ -396,13 +396,6 @@ export function EntryCard({ venue }: { venue?: string }) {
   const t = useDefT();
   const entry = getAtPath(def, 'entry');
   const type = getAtPath(entry, 'type') === 'stop' ? 'stop' : 'close';
-  const side = sideOf(def);
-  const offset = getAtPath(entry, 'offset');
-  const offsetForm =
-    getAtPath(offset, 'pct') !== undefined ? 'pct' : offset && typeof offset === 'object' ? 'ticks' : 'none';
-  const expire = getAtPath(entry, 'expire');
-  const expireForm =
-    getAtPath(expire, 'at') !== undefined ? 'at' : expire && typeof expire === 'object' ? 'bars' : 'never';
   const gates = getAtPath(entry, 'gates');
   const gateCount = Array.isArray(gates) ? gates.length : 0;
   const typeErr = firstError(errMap, 'entry.type');
@@ -423,116 +416,7 @@ export function EntryCard({ venue }: { venue?: string }) {
         />
       </SettingRow>
       {stopWarning ? <div className="def-note def-warn">{t(stopWarning)}</div> : null}
-      {type === 'stop' ? (
-        <>
-          <SettingRow
-            rowKey="Stop order at"
-            label={t('def.entry.level.label')}
-            hint={inlineError(errMap, 'entry.level', (issue) => issueText(issue, t))}
-          >
-            <LevelPicker
-              choices={editorEntryChoices(side)}
-              value={getAtPath(entry, 'level')}
-              onChange={(v) => edit((d) => setEntry(d, { level: v }))}
-              path="entry.level"
-              label={t('def.entry.level.label')}
-              which="entry"
-            />
-          </SettingRow>
-          <SettingRow
-            rowKey="Beyond the level by"
-            label={t('def.entry.offset.label')}
-            hint={t('def.entry.offset.hint')}
-          >
-            <DefSelect
-              value={offsetForm}
-              onChange={(f) =>
-                edit((d) =>
-                  setEntry(d, { offset: f === 'ticks' ? { ticks: 1 } : f === 'pct' ? { pct: 0.1 } : null }),
-                )
-              }
-              options={ENTRY_OFFSET_KINDS.map((f) => ({ value: f, label: t(`def.entry.offset.${f}`) }))}
-              label={t('def.entry.offset.label')}
-              invalid={firstError(errMap, 'entry.offset') !== null}
-              disabled={readOnly}
-            />
-            {offsetForm !== 'none' ? (
-              <DefNumber
-                value={getAtPath(offset, offsetForm)}
-                onChange={(v) => edit((d) => setAtPath(d, `entry.offset.${offsetForm}`, v ?? null))}
-                label={t('def.entry.offset.label')}
-                min={0}
-                max={offsetForm === 'ticks' ? 100 : 50}
-                step={offsetForm === 'ticks' ? 1 : undefined}
-                suffix={offsetForm === 'ticks' ? t('def.editor.unit.ticks') : '%'}
-                invalid={
-                  firstError(errMap, 'entry.offset') !== null ||
-                  firstError(errMap, `entry.offset.${offsetForm}`) !== null
-                }
-                disabled={readOnly}
-              />
-            ) : null}
-          </SettingRow>
-          <SettingRow rowKey="Stop price" label={t('def.entry.roll.label')}>
-            <DefSelect
-              value={getAtPath(entry, 'roll') === 'fixed' ? 'fixed' : 'everyBar'}
-              onChange={(v) => edit((d) => setEntry(d, { roll: v }))}
-              options={['everyBar', 'fixed'].map((v) => ({ value: v, label: t(`def.entry.roll.${v}`) }))}
-              label={t('def.entry.roll.label')}
-              disabled={readOnly}
-            />
-          </SettingRow>
-          <SettingRow rowKey="Cancel if not filled" label={t('def.entry.expire.label')}>
-            <DefSelect
-              value={expireForm}
-              onChange={(f) =>
-                edit((d) =>
-                  setEntry(d, { expire: f === 'bars' ? { bars: 3 } : f === 'at' ? { at: '15:30' } : null }),
-                )
-              }
-              options={ENTRY_EXPIRE_KINDS.map((f) => ({ value: f, label: t(`def.entry.expire.${f}`) }))}
-              label={t('def.entry.expire.label')}
-              invalid={firstError(errMap, 'entry.expire') !== null}
-              disabled={readOnly}
-            />
-            {expireForm === 'bars' ? (
-              <DefNumber
-                value={getAtPath(expire, 'bars')}
-                onChange={(v) => edit((d) => setAtPath(d, 'entry.expire.bars', v ?? null))}
-                label={t('def.entry.expire.label')}
-                min={1}
-                max={LIMITS.lookbackBars}
-                step={1}
-                suffix={t('def.editor.unit.bars')}
-                disabled={readOnly}
-              />
-            ) : null}
-            {expireForm === 'at' ? (
-              <DefNumber
-                kind="time"
-                value={textToMinutes(getAtPath(expire, 'at'))}
-                onChange={(v) => edit((d) => setAtPath(d, 'entry.expire.at', minutesToText(v) ?? null))}
-                label={t('def.entry.expire.label')}
-                disabled={readOnly}
-              />
-            ) : null}
-          </SettingRow>
-          {expireForm !== 'never' ? (
-            <SettingRow rowKey="Then" label={t('def.entry.onExpire.label')}>
-              <DefSelect
-                value={getAtPath(entry, 'onExpire') === 'endDay' ? 'endDay' : 'restart'}
-                onChange={(v) => edit((d) => setEntry(d, { onExpire: v }))}
-                options={['restart', 'endDay'].map((v) => ({
-                  value: v,
-                  label: t(`def.entry.onExpire.${v}`),
-                }))}
-                label={t('def.entry.onExpire.label')}
-                disabled={readOnly}
-              />
-            </SettingRow>
-          ) : null}
-        </>
-      ) : null}
+      {type === 'stop' ? <StopEntryRows /> : null}
       <SettingRow rowKey="Bar color" label={t('def.entry.confirm.label')} hint={t('def.entry.confirm.hint')}>
         <Segmented
           value={getAtPath(entry, 'confirm') === 'barColor' ? 'barColor' : 'none'}
@@ -571,6 +455,130 @@ export function EntryCard({ venue }: { venue?: string }) {
   );
 }
 
+/** A stop entry's rows: the level, how far beyond it, whether it follows the bars, and its expiry. */
+function StopEntryRows() {
+  const { def, edit, errMap, readOnly } = useEditor();
+  const t = useDefT();
+  const entry = getAtPath(def, 'entry');
+  const side = sideOf(def);
+  const offset = getAtPath(entry, 'offset');
+  const offsetForm =
+    getAtPath(offset, 'pct') !== undefined ? 'pct' : offset && typeof offset === 'object' ? 'ticks' : 'none';
+  const expire = getAtPath(entry, 'expire');
+  const expireForm =
+    getAtPath(expire, 'at') !== undefined ? 'at' : expire && typeof expire === 'object' ? 'bars' : 'never';
+  return (
+    <>
+      <SettingRow
+        rowKey="Stop order at"
+        label={t('def.entry.level.label')}
+        hint={inlineError(errMap, 'entry.level', (issue) => issueText(issue, t))}
+      >
+        <LevelPicker
+          choices={editorEntryChoices(side)}
+          value={getAtPath(entry, 'level')}
+          onChange={(v) => edit((d) => setEntry(d, { level: v }))}
+          path="entry.level"
+          label={t('def.entry.level.label')}
+          which="entry"
+        />
+      </SettingRow>
+      <SettingRow
+        rowKey="Beyond the level by"
+        label={t('def.entry.offset.label')}
+        hint={t('def.entry.offset.hint')}
+      >
+        <DefSelect
+          value={offsetForm}
+          onChange={(f) =>
+            edit((d) =>
+              setEntry(d, { offset: f === 'ticks' ? { ticks: 1 } : f === 'pct' ? { pct: 0.1 } : null }),
+            )
+          }
+          options={ENTRY_OFFSET_KINDS.map((f) => ({ value: f, label: t(`def.entry.offset.${f}`) }))}
+          label={t('def.entry.offset.label')}
+          invalid={firstError(errMap, 'entry.offset') !== null}
+          disabled={readOnly}
+        />
+        {offsetForm !== 'none' ? (
+          <DefNumber
+            value={getAtPath(offset, offsetForm)}
+            onChange={(v) => edit((d) => setAtPath(d, `entry.offset.${offsetForm}`, v ?? null))}
+            label={t('def.entry.offset.label')}
+            min={0}
+            max={offsetForm === 'ticks' ? 100 : 50}
+            step={offsetForm === 'ticks' ? 1 : undefined}
+            suffix={offsetForm === 'ticks' ? t('def.editor.unit.ticks') : '%'}
+            invalid={
+              firstError(errMap, 'entry.offset') !== null ||
+              firstError(errMap, `entry.offset.${offsetForm}`) !== null
+            }
+            disabled={readOnly}
+          />
+        ) : null}
+      </SettingRow>
+      <SettingRow rowKey="Stop price" label={t('def.entry.roll.label')}>
+        <DefSelect
+          value={getAtPath(entry, 'roll') === 'fixed' ? 'fixed' : 'everyBar'}
+          onChange={(v) => edit((d) => setEntry(d, { roll: v }))}
+          options={['everyBar', 'fixed'].map((v) => ({ value: v, label: t(`def.entry.roll.${v}`) }))}
+          label={t('def.entry.roll.label')}
+          disabled={readOnly}
+        />
+      </SettingRow>
+      <SettingRow rowKey="Cancel if not filled" label={t('def.entry.expire.label')}>
+        <DefSelect
+          value={expireForm}
+          onChange={(f) =>
+            edit((d) =>
+              setEntry(d, { expire: f === 'bars' ? { bars: 3 } : f === 'at' ? { at: '15:30' } : null }),
+            )
+          }
+          options={ENTRY_EXPIRE_KINDS.map((f) => ({ value: f, label: t(`def.entry.expire.${f}`) }))}
+          label={t('def.entry.expire.label')}
+          invalid={firstError(errMap, 'entry.expire') !== null}
+          disabled={readOnly}
+        />
+        {expireForm === 'bars' ? (
+          <DefNumber
+            value={getAtPath(expire, 'bars')}
+            onChange={(v) => edit((d) => setAtPath(d, 'entry.expire.bars', v ?? null))}
+            label={t('def.entry.expire.label')}
+            min={1}
+            max={LIMITS.lookbackBars}
+            step={1}
+            suffix={t('def.editor.unit.bars')}
+            disabled={readOnly}
+          />
+        ) : null}
+        {expireForm === 'at' ? (
+          <DefNumber
+            kind="time"
+            value={textToMinutes(getAtPath(expire, 'at'))}
+            onChange={(v) => edit((d) => setAtPath(d, 'entry.expire.at', minutesToText(v) ?? null))}
+            label={t('def.entry.expire.label')}
+            disabled={readOnly}
+          />
+        ) : null}
+      </SettingRow>
+      {expireForm !== 'never' ? (
+        <SettingRow rowKey="Then" label={t('def.entry.onExpire.label')}>
+          <DefSelect
+            value={getAtPath(entry, 'onExpire') === 'endDay' ? 'endDay' : 'restart'}
+            onChange={(v) => edit((d) => setEntry(d, { onExpire: v }))}
+            options={['restart', 'endDay'].map((v) => ({
+              value: v,
+              label: t(`def.entry.onExpire.${v}`),
+            }))}
+            label={t('def.entry.onExpire.label')}
+            disabled={readOnly}
+          />
+        </SettingRow>
+      ) : null}
+    </>
+  );
+}
+
 export function ExitsCard({
   trail,
   trailTitle,
@@ -586,24 +594,8 @@ export function ExitsCard({
   const stop = getAtPath(def, 'stop');
   const anchor = getAtPath(stop, 'anchor');
   const swing = getAtPath(anchor, 'swing') !== undefined;
-  const targets = getAtPath(def, 'targets');
-  const target = Array.isArray(targets) ? (targets[0] as unknown) : undefined;
-  const kind = targetKindOf(target);
-  const kinds: string[] = targetKindsFor(side);
-  if (!kinds.includes(kind)) kinds.push(kind);
   const stopErr = inlineError(errMap, 'stop.anchor', (issue) => issueText(issue, t));
   const wrong = stopWrongSideKey(def);
-  const targetErr = inlineError(errMap, 'targets', (issue) => issueText(issue, t));
-  const patchTarget = (patch: Record<string, unknown>) =>
-    edit((d) => {
-      const cur = getAtPath(d, 'targets.0');
-      const next: Record<string, unknown> = { ...(cur && typeof cur === 'object' ? cur : {}) };
-      for (const [k, v] of Object.entries(patch)) {
-        if (v === undefined) delete next[k];
-        else next[k] = v;
-      }
-      return setTarget(d, next);
-    });
   return (
     <Card title={t('def.editor.stopCardTitle')}>
       <div className="def-section">{t('def.stop.title')}</div>
@@ -650,6 +642,41 @@ export function ExitsCard({
           />
         </SettingRow>
       )}
+      <TargetRows />
+      {trail ? (
+        <>
+          <div className="def-section">{trailTitle}</div>
+          {trailNote ? <div className="def-note">{trailNote}</div> : null}
+          {trail}
+        </>
+      ) : null}
+    </Card>
+  );
+}
+
+/** The first target's rows: its kind, its R or price, and the share of the position it takes. */
+function TargetRows() {
+  const { def, edit, errMap, readOnly } = useEditor();
+  const t = useDefT();
+  const side = sideOf(def);
+  const targets = getAtPath(def, 'targets');
+  const target = Array.isArray(targets) ? (targets[0] as unknown) : undefined;
+  const kind = targetKindOf(target);
+  const kinds: string[] = targetKindsFor(side);
+  if (!kinds.includes(kind)) kinds.push(kind);
+  const targetErr = inlineError(errMap, 'targets', (issue) => issueText(issue, t));
+  const patchTarget = (patch: Record<string, unknown>) =>
+    edit((d) => {
+      const cur = getAtPath(d, 'targets.0');
+      const next: Record<string, unknown> = { ...(cur && typeof cur === 'object' ? cur : {}) };
+      for (const [k, v] of Object.entries(patch)) {
+        if (v === undefined) delete next[k];
+        else next[k] = v;
+      }
+      return setTarget(d, next);
+    });
+  return (
+    <>
       <div className="def-section">{t('def.target.title')}</div>
       <div className="def-note">{t('def.editor.target.note')}</div>
       <SettingRow
@@ -713,14 +740,7 @@ export function ExitsCard({
           />
         </SettingRow>
       ) : null}
-      {trail ? (
-        <>
-          <div className="def-section">{trailTitle}</div>
-          {trailNote ? <div className="def-note">{trailNote}</div> : null}
-          {trail}
-        </>
-      ) : null}
-    </Card>
+    </>
   );
 }
 

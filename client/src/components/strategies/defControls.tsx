@@ -20,7 +20,7 @@ import {
   setModifierOn,
   type ErrorMap,
 } from './definitionModel.js';
-import { measurableMeta, paramMeta } from './defVocabulary.js';
+import { measurableMeta, paramMeta, type ParamMeta } from './defVocabulary.js';
 import { useTypedNumber } from '../kit/NumberBox.js';
 import type { NumberRule } from '../../lib/typedNumbers.js';
 import {
@@ -425,83 +425,6 @@ export function OperandPicker(props: OperandPickerProps) {
   const setParam = (name: string, v: unknown) =>
     onChange(setPctOperandParam(def, value, name, v, { history: props.history }));
 
-  const paramControl = (p: (typeof params)[number]) => {
-    const cur = getAtPath(value, p.name);
-    const ppath = `${path}.${p.name}`;
-    const pInvalid = firstError(errMap, ppath) !== null;
-    const label = t(p.labelKey);
-    if (p.kind === 'int')
-      return (
-        <DefNumber
-          key={p.name}
-          value={cur}
-          onChange={(v) => setParam(p.name, v)}
-          label={label}
-          invalid={pInvalid}
-          disabled={readOnly}
-          min={p.min}
-          max={p.max}
-          step={1}
-          placeholder={typeof p.default === 'number' ? String(p.default) : undefined}
-        />
-      );
-    if (p.values) {
-      const shown = typeof cur === 'string' ? cur : String(p.default);
-      const outside = !p.values.includes(shown);
-      return (
-        <DefSelect
-          key={p.name}
-          value={shown}
-          onChange={(v) => (v === shown && outside ? undefined : setParam(p.name, v))}
-          label={label}
-          invalid={pInvalid}
-          disabled={readOnly}
-          extra={outside ? [{ value: shown, label: describeOperand(cur, def, t) ?? shown }] : []}
-          options={p.values.map((v) => ({ value: v, label: t(p.valueKeys?.[v] ?? v) }))}
-        />
-      );
-    }
-    if (p.kind === 'anchor') {
-      const choices = anchorChoices(def);
-      const curText = canonicalJson(cur ?? 'day') ?? '';
-      const known = choices.some((c) => canonicalJson(c.anchor) === curText);
-      return (
-        <DefSelect
-          key={p.name}
-          value={curText}
-          onChange={(v) => {
-            const hit = choices.find((c) => canonicalJson(c.anchor) === v);
-            if (hit) setParam(p.name, hit.anchor);
-          }}
-          label={label}
-          invalid={pInvalid}
-          disabled={readOnly}
-          extra={known ? [] : [{ value: curText, label: describeAnchor(cur, def, t) }]}
-          options={choices.map((c) => ({
-            value: canonicalJson(c.anchor) ?? '',
-            label: describeAnchor(c.anchor, def, t),
-          }))}
-        />
-      );
-    }
-    return (
-      <span key={p.name} className="def-param-operand">
-        <span>{label}</span>
-        <OperandPicker
-          value={cur}
-          onChange={(v) => setParam(p.name, v)}
-          path={ppath}
-          scope={props.scope}
-          setup={props.setup}
-          bool={false}
-          history={nestedHistory(id ?? '', p.name, props.history === true)}
-          label={label}
-          depth={(props.depth ?? 0) + 1}
-        />
-      </span>
-    );
-  };
-
   return (
     <span className={(props.depth ?? 0) > 0 ? 'def-operand def-nested' : 'def-operand'}>
       <DefSelect
@@ -525,7 +448,9 @@ export function OperandPicker(props: OperandPickerProps) {
           disabled={readOnly}
         />
       ) : null}
-      {inline.map(paramControl)}
+      {inline.map((p) => (
+        <ParamControl key={p.name} param={p} value={value} setParam={setParam} picker={props} id={id} />
+      ))}
       {hidden.length > 0 || mods.length > 0 ? (
         <button
           type="button"
@@ -542,7 +467,7 @@ export function OperandPicker(props: OperandPickerProps) {
           {hidden.map((p) => (
             <span key={p.name} className="def-param">
               <span>{t(p.labelKey)}</span>
-              {paramControl(p)}
+              <ParamControl param={p} value={value} setParam={setParam} picker={props} id={id} />
             </span>
           ))}
           {mods.map((m) =>
@@ -577,6 +502,96 @@ export function OperandPicker(props: OperandPickerProps) {
           )}
         </span>
       ) : null}
+    </span>
+  );
+}
+
+/** One parameter of a measurable: a whole number, a choice, an anchor, or an operand of its own. */
+function ParamControl({
+  param: p,
+  value,
+  setParam,
+  picker: props,
+  id,
+}: {
+  param: ParamMeta;
+  value: unknown;
+  setParam: (name: string, v: unknown) => void;
+  picker: OperandPickerProps;
+  id: string | null;
+}) {
+  const { def, errMap, readOnly } = useEditor();
+  const t = useDefT();
+  const path = props.path;
+  const cur = getAtPath(value, p.name);
+  const ppath = `${path}.${p.name}`;
+  const pInvalid = firstError(errMap, ppath) !== null;
+  const label = t(p.labelKey);
+  if (p.kind === 'int')
+    return (
+      <DefNumber
+        value={cur}
+        onChange={(v) => setParam(p.name, v)}
+        label={label}
+        invalid={pInvalid}
+        disabled={readOnly}
+        min={p.min}
+        max={p.max}
+        step={1}
+        placeholder={typeof p.default === 'number' ? String(p.default) : undefined}
+      />
+    );
+  if (p.values) {
+    const shown = typeof cur === 'string' ? cur : String(p.default);
+    const outside = !p.values.includes(shown);
+    return (
+      <DefSelect
+        value={shown}
+        onChange={(v) => (v === shown && outside ? undefined : setParam(p.name, v))}
+        label={label}
+        invalid={pInvalid}
+        disabled={readOnly}
+        extra={outside ? [{ value: shown, label: describeOperand(cur, def, t) ?? shown }] : []}
+        options={p.values.map((v) => ({ value: v, label: t(p.valueKeys?.[v] ?? v) }))}
+      />
+    );
+  }
+  if (p.kind === 'anchor') {
+    const choices = anchorChoices(def);
+    const curText = canonicalJson(cur ?? 'day') ?? '';
+    const known = choices.some((c) => canonicalJson(c.anchor) === curText);
+    return (
+      <DefSelect
+        value={curText}
+        onChange={(v) => {
+          const hit = choices.find((c) => canonicalJson(c.anchor) === v);
+          if (hit) setParam(p.name, hit.anchor);
+        }}
+        label={label}
+        invalid={pInvalid}
+        disabled={readOnly}
+        extra={known ? [] : [{ value: curText, label: describeAnchor(cur, def, t) }]}
+        options={choices.map((c) => ({
+          value: canonicalJson(c.anchor) ?? '',
+          label: describeAnchor(c.anchor, def, t),
+        }))}
+      />
+    );
+  }
+  return (
+    <span className="def-param-operand">
+      <span>{label}</span>
+      <OperandPicker
+        value={cur}
+        onChange={(v) => setParam(p.name, v)}
+        path={ppath}
+        scope={props.scope}
+        setup={props.setup}
+        bool={false}
+        history={nestedHistory(id ?? '', p.name, props.history === true)}
+        label={label}
+        depth={(props.depth ?? 0) + 1}
+      />
     </span>
   );
 }

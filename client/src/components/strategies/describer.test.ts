@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  clockText,
   clockToMinutes,
-  constantOperandValue,
   countConditions,
   definitionErrorText,
   describeContext,
@@ -11,17 +9,16 @@ import {
   describeRow,
   describeRule,
   describeTagline,
-  anchorText,
-  stepWithinText,
   firstCondition,
-  formatNumber,
-  minutesToClock,
   ownRuleValueText,
   recordDefinition,
   recordTagline,
   stopEntryWarningKey,
   valueInWords,
 } from './describer.js';
+import { clockText, formatNumber, minutesToClock } from './describeWords.js';
+import { anchorText, constantOperandValue } from './describeTerms.js';
+import { stepWithinText } from './describeSteps.js';
 import { TEMPLATES, templateDefinition } from '../../../../shared/strategy/templates.js';
 
 const TEMPLATE_IDS = TEMPLATES.map((t) => t.id);

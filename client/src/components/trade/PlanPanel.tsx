@@ -3,6 +3,7 @@
 import './plan.css';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { translate } from '../../i18n/index.js';
 import {
   strategiesForVenue,
@@ -11,7 +12,7 @@ import {
   type CatalogEntry,
 } from '../../lib/strategyCatalog.js';
 import { strategyKindLabel, strategyTagline } from '../../lib/strategyCatalogEntries.js';
-import { myStrategiesAsCatalog, useMyStrategies } from '../strategies/myStrategies.js';
+import { myStrategiesAsCatalog, useMyStrategies, type MyStrategyRecord } from '../strategies/myStrategies.js';
 import { ownRuleValueText, recordStopEntryWarning } from '../strategies/describer.js';
 import { runPlanView, type PlanRow, type RunPlanView } from '../strategies/runPlan.js';
 import { activeConditions } from '../../../../shared/ownRules.js';
@@ -303,154 +304,25 @@ export function TradePlanChecklist({
   const r = pnl.hasEntry && maxLoss ? pnl.pnl / maxLoss : undefined;
   const holding = pnl.hasEntry && pnl.remainingQty > 0;
   const phase = planPhaseBadge(state, pnl.hasEntry);
-  const cells: [string, ReactNode, string | undefined, string | undefined][] = [];
-  const add = (
-    label: string,
-    value: string | number | undefined,
-    tone?: string,
-    text?: string,
-    term?: string,
-  ) => {
-    if (
-      value === undefined ||
-      value === null ||
-      value === '' ||
-      (typeof value === 'number' && !Number.isFinite(value))
-    )
-      return;
-    cells.push([label, text ?? String(value), tone, term]);
-  };
-  add(t(venue === 'hyperliquid' ? 'plan.cells.size' : 'plan.cells.shares'), state.quantity);
-  if (pnl.hasEntry) add(t('plan.cells.stillHolding'), pnl.remainingQty);
-  if (isFiniteNumber(state.riskPct))
-    add(t('plan.cells.riskPerTrade'), state.riskPct, undefined, `${state.riskPct.toFixed(2)}%`);
-  // An amount of money, so 2 decimals even below $1 (prices there take 4).
-  if (maxLoss !== undefined) add(t('plan.cells.mostYouCanLose'), maxLoss, 'down', formatMoney(-maxLoss));
-  const high = state.initialMoveHigh ?? state.swingHigh;
-  if (isFiniteNumber(high))
-    add(t(short ? 'plan.cells.moveHigh' : 'plan.cells.recentHigh'), high, undefined, formatPlanPrice(high));
-  const low = short
-    ? state.lastRedBarHigh
-    : (state.pullbackLow ??
-      state.developingPullbackLow ??
-      (state.strategy === 'dipRip' ? state.swingLow : undefined));
-  if (isFiniteNumber(low))
-    add(t(short ? 'plan.cells.trigger' : 'plan.cells.dipLow'), low, undefined, formatPlanPrice(low));
-  if (isFiniteNumber(state.takeProfit1Price))
-    add(
-      t('plan.cells.target1'),
-      state.takeProfit1Price,
-      'up',
-      formatPlanPrice(state.takeProfit1Price),
-      'TP1',
-    );
-  if ((state.strategy || 'pullback') === 'pullback') {
-    add(t('plan.cells.runner'), runnerExitText(state.config?.runnerExitRef));
-  } else if (isFiniteNumber(state.takeProfit2Price))
-    add(
-      t('plan.cells.target2'),
-      state.takeProfit2Price,
-      'up',
-      formatPlanPrice(state.takeProfit2Price),
-      'TP2',
-    );
-  if (trail)
-    add(
-      t('plan.cells.trailing'),
-      trail.barSize,
-      undefined,
-      t('plan.cells.swingLowTf', { tf: tfName(trail.barSize) }),
-      'Trail',
-    );
+  const cells = planCells(t, state, { venue, trail, short, pnl, maxLoss });
 
-  const cfg = state.config ?? {};
-  const on = (k: string) => Number(cfg[k]) === 1;
   // An own-rules follow shows the engine's checklist; one that cannot be read lists the ticked rules.
   const view = own ? runPlanView(state, t) : null;
-  const checks: [string, boolean][] = own
-    ? activeConditions(cfg).map((k) => [ownRuleValueText(t, k, cfg[k]), true])
-    : state.strategy === 'gap'
-      ? [[t('plan.checks.greenBar'), on('requireGreenBar')]]
-      : [
-          [t('plan.checks.macd'), on('useMacdGate')],
-          [`R:R ≥ ${isFiniteNumber(cfg.minRiskReward) ? cfg.minRiskReward : 1}`, on('useRiskRewardGate')],
-          [t(short ? 'plan.checks.redBar' : 'plan.checks.greenBar'), on('requireGreenBar')],
-          [t('plan.checks.lowVolume'), on('useLowPullbackVolumeGate')],
-          [t('plan.checks.breakEvenAtTp1'), on('moveStopToBeOnTp1')],
-        ];
+  const checks = view ? [] : planChecks(t, state, own, short);
 
-  const f = state.fills ?? {};
-  const activity: [ReactNode, string][] = [];
-  if (entryFill > 0)
-    activity.push([
-      t(short ? 'plan.activity.soldShort' : 'plan.activity.bought', {
-        qty: entryFill,
-        price: formatPlanPrice(state.entryPrice),
-      }),
-      short ? 'down' : 'up',
-    ]);
-  if ((f.tp1 ?? 0) > 0)
-    activity.push([
-      t(short ? 'plan.activity.coveredTp1' : 'plan.activity.soldTp1', {
-        qty: f.tp1,
-        price: formatPlanPrice(state.tp1ExitFillPrice ?? state.takeProfit1Price),
-      }),
-      '',
-    ]);
-  if ((f.tp2 ?? 0) > 0) {
-    const reason = state.tp2ExitReason;
-    const key = `plan.activity.${short ? 'coveredLast' : 'soldLast'}${reason ? 'Reason' : ''}`;
-    activity.push([
-      t(key, {
-        qty: f.tp2,
-        reason,
-        price: formatPlanPrice(state.tp2ExitFillPrice ?? state.takeProfit2Price),
-      }),
-      '',
-    ]);
-  }
-  if ((f.stop ?? 0) > 0)
-    activity.push([
-      t('plan.activity.stoppedOut', {
-        qty: f.stop,
-        price: formatPlanPrice(state.stopExitFillPrice ?? state.stopLossPrice),
-      }),
-      'down',
-    ]);
+  const activity = planActivity(t, state, short);
 
   return (
     <section className="plan-card" aria-label={t('plan.strategies')} data-tour="plan">
-      <div className="plan-head">
-        <span className="plan-title">
-          {t('plan.running', { name })} {state.barSize ? `· ${tfName(state.barSize)}` : ''}
-        </span>
-        {asking ? (
-          <>
-            <button
-              type="button"
-              className="danger"
-              disabled={busy}
-              title={t(unfollowKeepsStops ? 'plan.stopManagingTitle' : 'plan.cancelStopTooTitle')}
-              onClick={onUnfollow}
-            >
-              {t(unfollowKeepsStops ? 'plan.stopManaging' : 'plan.cancelStopToo')}
-            </button>
-            <button type="button" className="ghost" onClick={() => setAsking(false)}>
-              {t('plan.keep')}
-            </button>
-          </>
-        ) : (
-          <button
-            type="button"
-            className="ghost"
-            disabled={busy}
-            title={t(unfollowKeepsStops ? 'plan.stopFollowingKeepsTitle' : 'plan.stopFollowingTitle')}
-            onClick={() => (holding ? setAsking(true) : onUnfollow())}
-          >
-            {t('plan.stop')}
-          </button>
-        )}
-      </div>
+      <PlanFollowHead
+        title={`${t('plan.running', { name })} ${state.barSize ? `· ${tfName(state.barSize)}` : ''}`}
+        asking={asking}
+        setAsking={setAsking}
+        holding={holding}
+        busy={busy}
+        unfollowKeepsStops={unfollowKeepsStops}
+        onUnfollow={onUnfollow}
+      />
       <DamagedNotice damaged={followsDamaged} />
       {asking && (
         <div className="plan-confirm">
@@ -533,6 +405,210 @@ export function TradePlanChecklist({
   );
 }
 
+/** The followed plan's title and its Stop, which asks first while shares are held. */
+function PlanFollowHead({
+  title,
+  asking,
+  setAsking,
+  holding,
+  busy,
+  unfollowKeepsStops,
+  onUnfollow,
+}: {
+  title: string;
+  asking: boolean;
+  setAsking: (on: boolean) => void;
+  holding: boolean;
+  busy: boolean | undefined;
+  unfollowKeepsStops: boolean;
+  onUnfollow: () => void;
+}) {
+  const { t } = useTranslation('strategies');
+  return (
+    <div className="plan-head">
+      <span className="plan-title">{title}</span>
+      {asking ? (
+        <>
+          <button
+            type="button"
+            className="danger"
+            disabled={busy}
+            title={t(unfollowKeepsStops ? 'plan.stopManagingTitle' : 'plan.cancelStopTooTitle')}
+            onClick={onUnfollow}
+          >
+            {t(unfollowKeepsStops ? 'plan.stopManaging' : 'plan.cancelStopToo')}
+          </button>
+          <button type="button" className="ghost" onClick={() => setAsking(false)}>
+            {t('plan.keep')}
+          </button>
+        </>
+      ) : (
+        <button
+          type="button"
+          className="ghost"
+          disabled={busy}
+          title={t(unfollowKeepsStops ? 'plan.stopFollowingKeepsTitle' : 'plan.stopFollowingTitle')}
+          onClick={() => (holding ? setAsking(true) : onUnfollow())}
+        >
+          {t('plan.stop')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+type PlanCell = [string, ReactNode, string | undefined, string | undefined];
+
+/** The follow's figures: size, what is still held, the risk, the levels and targets, the trail. */
+function planCells(
+  t: TFunction<'strategies'>,
+  state: PlanFollowState,
+  {
+    venue,
+    trail,
+    short,
+    pnl,
+    maxLoss,
+  }: {
+    venue: string;
+    trail: StopTrail | null | undefined;
+    short: boolean;
+    pnl: ReturnType<typeof strategyPnL>;
+    maxLoss: number | undefined;
+  },
+): PlanCell[] {
+  const cells: PlanCell[] = [];
+  const add = (
+    label: string,
+    value: string | number | undefined,
+    tone?: string,
+    text?: string,
+    term?: string,
+  ) => {
+    if (
+      value === undefined ||
+      value === null ||
+      value === '' ||
+      (typeof value === 'number' && !Number.isFinite(value))
+    )
+      return;
+    cells.push([label, text ?? String(value), tone, term]);
+  };
+  add(t(venue === 'hyperliquid' ? 'plan.cells.size' : 'plan.cells.shares'), state.quantity);
+  if (pnl.hasEntry) add(t('plan.cells.stillHolding'), pnl.remainingQty);
+  if (isFiniteNumber(state.riskPct))
+    add(t('plan.cells.riskPerTrade'), state.riskPct, undefined, `${state.riskPct.toFixed(2)}%`);
+  // An amount of money, so 2 decimals even below $1 (prices there take 4).
+  if (maxLoss !== undefined) add(t('plan.cells.mostYouCanLose'), maxLoss, 'down', formatMoney(-maxLoss));
+  const high = state.initialMoveHigh ?? state.swingHigh;
+  if (isFiniteNumber(high))
+    add(t(short ? 'plan.cells.moveHigh' : 'plan.cells.recentHigh'), high, undefined, formatPlanPrice(high));
+  const low = short
+    ? state.lastRedBarHigh
+    : (state.pullbackLow ??
+      state.developingPullbackLow ??
+      (state.strategy === 'dipRip' ? state.swingLow : undefined));
+  if (isFiniteNumber(low))
+    add(t(short ? 'plan.cells.trigger' : 'plan.cells.dipLow'), low, undefined, formatPlanPrice(low));
+  if (isFiniteNumber(state.takeProfit1Price))
+    add(
+      t('plan.cells.target1'),
+      state.takeProfit1Price,
+      'up',
+      formatPlanPrice(state.takeProfit1Price),
+      'TP1',
+    );
+  if ((state.strategy || 'pullback') === 'pullback') {
+    add(t('plan.cells.runner'), runnerExitText(state.config?.runnerExitRef));
+  } else if (isFiniteNumber(state.takeProfit2Price))
+    add(
+      t('plan.cells.target2'),
+      state.takeProfit2Price,
+      'up',
+      formatPlanPrice(state.takeProfit2Price),
+      'TP2',
+    );
+  if (trail)
+    add(
+      t('plan.cells.trailing'),
+      trail.barSize,
+      undefined,
+      t('plan.cells.swingLowTf', { tf: tfName(trail.barSize) }),
+      'Trail',
+    );
+  return cells;
+}
+
+/** The entry checks a built-in follow reads, each with whether it is on; own rules list the ticked ones. */
+function planChecks(
+  t: TFunction<'strategies'>,
+  state: PlanFollowState,
+  own: boolean,
+  short: boolean,
+): [string, boolean][] {
+  const cfg = state.config ?? {};
+  const on = (k: string) => Number(cfg[k]) === 1;
+  return own
+    ? activeConditions(cfg).map((k) => [ownRuleValueText(t, k, cfg[k]), true])
+    : state.strategy === 'gap'
+      ? [[t('plan.checks.greenBar'), on('requireGreenBar')]]
+      : [
+          [t('plan.checks.macd'), on('useMacdGate')],
+          [`R:R ≥ ${isFiniteNumber(cfg.minRiskReward) ? cfg.minRiskReward : 1}`, on('useRiskRewardGate')],
+          [t(short ? 'plan.checks.redBar' : 'plan.checks.greenBar'), on('requireGreenBar')],
+          [t('plan.checks.lowVolume'), on('useLowPullbackVolumeGate')],
+          [t('plan.checks.breakEvenAtTp1'), on('moveStopToBeOnTp1')],
+        ];
+}
+
+/** What the follow has done so far: the entry and each exit, in order. */
+function planActivity(
+  t: TFunction<'strategies'>,
+  state: PlanFollowState,
+  short: boolean,
+): [ReactNode, string][] {
+  const entryFill = state.fills?.entry ?? 0;
+  const f = state.fills ?? {};
+  const activity: [ReactNode, string][] = [];
+  if (entryFill > 0)
+    activity.push([
+      t(short ? 'plan.activity.soldShort' : 'plan.activity.bought', {
+        qty: entryFill,
+        price: formatPlanPrice(state.entryPrice),
+      }),
+      short ? 'down' : 'up',
+    ]);
+  if ((f.tp1 ?? 0) > 0)
+    activity.push([
+      t(short ? 'plan.activity.coveredTp1' : 'plan.activity.soldTp1', {
+        qty: f.tp1,
+        price: formatPlanPrice(state.tp1ExitFillPrice ?? state.takeProfit1Price),
+      }),
+      '',
+    ]);
+  if ((f.tp2 ?? 0) > 0) {
+    const reason = state.tp2ExitReason;
+    const key = `plan.activity.${short ? 'coveredLast' : 'soldLast'}${reason ? 'Reason' : ''}`;
+    activity.push([
+      t(key, {
+        qty: f.tp2,
+        reason,
+        price: formatPlanPrice(state.tp2ExitFillPrice ?? state.takeProfit2Price),
+      }),
+      '',
+    ]);
+  }
+  if ((f.stop ?? 0) > 0)
+    activity.push([
+      t('plan.activity.stoppedOut', {
+        qty: f.stop,
+        price: formatPlanPrice(state.stopExitFillPrice ?? state.stopLossPrice),
+      }),
+      'down',
+    ]);
+  return activity;
+}
+
 export interface PlanPanelProps {
   venue: 'ibkr' | 'hyperliquid';
   symbol: string;
@@ -582,7 +658,7 @@ export function entryTimeframes(entry: CatalogEntry, venue: string, chartTf: str
 
 export function PlanPanel(props: PlanPanelProps) {
   const { t } = useTranslation('strategies');
-  const { venue, symbol, followState, connected, trail } = props;
+  const { venue, symbol, followState, trail } = props;
   const [busy, setBusy] = useState<string | null>(null);
   // A failed action's text, shown in the row whose button was pressed.
   const [failure, setFailure] = useState<{ key: string; text: string } | null>(null);
@@ -630,6 +706,10 @@ export function PlanPanel(props: PlanPanelProps) {
   ];
   const kindName = (kind: string) =>
     catalog.find((e) => e.plan?.type === 'monitor' && e.plan.kinds[venue] === kind)?.id;
+  const watchName = (w: MonitorWatch) => {
+    const id = kindName(w.kind);
+    return w.myStrategyName || (id ? strategyName(id) : '') || w.label || w.kind;
+  };
 
   return (
     <section className="plan-card" aria-label={t('plan.strategies')} data-tour="plan">
@@ -643,155 +723,245 @@ export function PlanPanel(props: PlanPanelProps) {
       </div>
       <DamagedNotice damaged={props.followsDamaged} />
       <p className="plan-intro">{planText('plan.intro', { symbol })}</p>
-      {watching.map((w) => {
-        const id = kindName(w.kind);
-        return (
-          <div key={`w:${w.kind}`} className="plan-row">
-            <div className="plan-row-head">
-              <b>{w.myStrategyName || (id ? strategyName(id) : '') || w.label || w.kind}</b>
-              <span className="plan-badge accent">● {t('plan.watching')}</span>
-            </div>
-            <div className="plan-note">
-              {w.detail || (w.state?.status === 'warming' ? t('plan.warmingUp') : t('plan.waitingForSignal'))}
-            </div>
-            <button
-              type="button"
-              className="ghost"
-              disabled={busy === w.kind}
-              onClick={() => run(w.kind, () => props.onMonitor('stop', w.kind), false)}
-            >
-              {t('plan.stop')}
-            </button>
-          </div>
-        );
-      })}
+      {watching.map((w) => (
+        <WatchingRow
+          key={`w:${w.kind}`}
+          watch={w}
+          name={watchName(w)}
+          busy={busy === w.kind}
+          onStop={() => run(w.kind, () => props.onMonitor('stop', w.kind), false)}
+        />
+      ))}
       {entries.map((e) => {
         const plan = e.plan;
         if (!plan) return null;
         const usedId = e.custom ? (e.baseId ?? e.id) : e.id;
         const myOpts = e.myId ? { myStrategyId: e.myId } : undefined;
         const { tfs, tf } = entryTimeframes(e, venue, props.chartTf, picks[e.id]);
-        let note: string | null = null;
-        let action: ReactNode;
-        let canAct = false;
-        if (plan.type === 'follow') {
-          const record = e.myId ? mine.list.find((m) => m.id === e.myId) : undefined;
-          const warning = record ? recordStopEntryWarning(record, venue) : null;
-          if (warning) note = t(warning);
-          else if (!connected) note = t(venue === 'hyperliquid' ? 'plan.hlCantTrade' : 'plan.connectIbkr');
-          else if (venue === 'hyperliquid' && e.hlCaveat) note = t('plan.newEngine');
-          canAct = connected;
-          action = (
-            <button
-              type="button"
-              className="primary"
-              disabled={!connected || !!warning || busy === e.id}
-              onClick={() =>
-                run(e.id, async () => {
-                  await props.onFollow(plan.strategy, tf, myOpts);
-                  props.onUsed?.(usedId);
-                })
-              }
-            >
-              {t(busy === e.id ? 'plan.starting' : 'plan.use')}
-            </button>
-          );
-        } else if (plan.type === 'monitor') {
-          const kind = plan.kinds[venue];
-          if (!kind || watchingKinds.has(kind)) return null;
-          const available = offered.has(kind);
-          if (!available) note = t('plan.notAvailable');
-          action = (
-            <button
-              type="button"
-              className="primary"
-              disabled={!available || busy === kind}
-              onClick={() =>
-                run(
-                  kind,
-                  async () => {
-                    await props.onMonitor('start', kind, myOpts);
-                    props.onUsed?.(usedId);
-                  },
-                  false,
-                )
-              }
-            >
-              {t(busy === kind ? 'plan.starting' : 'plan.watch')}
-            </button>
-          );
-        } else if (trail) {
-          const buffer = trail.trailBufferPct ?? (venue === 'hyperliquid' ? 0.15 : 1);
-          note = t('plan.trailing', { tf: tfName(trail.barSize), buffer });
-          action = (
-            <button
-              type="button"
-              className="ghost"
-              disabled={busy === 'trail'}
-              onClick={() => run('trail', () => props.onStopTrail(trail.id))}
-            >
-              {t('plan.stopTrail')}
-            </button>
-          );
-        } else {
-          const has = !!props.position;
-          if (!has) note = t('plan.needsPosition', { symbol });
-          canAct = has;
-          action = (
-            <button
-              type="button"
-              className="primary"
-              disabled={!has || busy === 'trail'}
-              onClick={() => run('trail', () => props.onStartTrail(tf))}
-            >
-              {t(busy === 'trail' ? 'plan.starting' : 'plan.trail')}
-            </button>
-          );
-        }
-        const name = e.custom ? e.name : strategyName(e.id);
+        const act = entryAction(t, plan, e, tf, myOpts, usedId, {
+          props,
+          mine: mine.list,
+          busy,
+          run,
+          offered,
+          watchingKinds,
+        });
+        if (!act) return null;
         const actKey =
           plan.type === 'follow' ? e.id : plan.type === 'monitor' ? (plan.kinds[venue] ?? '') : 'trail';
         const failedHere = failure !== null && failure.key === actKey && !rowKeys.has(actKey);
         if (failedHere) rowKeys.add(actKey);
         return (
-          <div key={e.id} className="plan-row" data-entry={e.id}>
-            <div className="plan-row-head">
-              <button
-                type="button"
-                className="link"
-                title={t('plan.howWorks', { name })}
-                onClick={() => props.onOpenStrategy(e.id)}
-              >
-                {name}
-              </button>
-              <span className="plan-kind">
-                {e.mine ? t('plan.myStrategy') : e.custom ? t('my.shared') : strategyKindLabel(e.kind ?? '')}
-              </span>
-            </div>
-            <div className="plan-tagline">
-              {e.custom && e.mine && e.baseId
-                ? t('my.basedOn', { name: strategyName(e.baseId) })
-                : strategyTagline(usedId)}
-            </div>
-            {canAct && tfs.length > 1 && (
-              <PlanTimeframePicker
-                tfs={tfs}
-                value={tf}
-                onChange={(x) => setPicks((p) => ({ ...p, [e.id]: x }))}
-              />
-            )}
-            {note && <div className="plan-note">{note}</div>}
-            {action}
-            {failedHere && (
-              <div className="plan-error" role="alert">
-                {failure.text}
-              </div>
-            )}
-          </div>
+          <PlanEntryRow
+            key={e.id}
+            entry={e}
+            usedId={usedId}
+            tfs={tfs}
+            tf={tf}
+            canAct={act.canAct}
+            note={act.note}
+            action={act.action}
+            failure={failedHere ? failure.text : null}
+            onPick={(x) => setPicks((p) => ({ ...p, [e.id]: x }))}
+            onOpenStrategy={props.onOpenStrategy}
+          />
         );
       })}
       {error && failure && !rowKeys.has(failure.key) && <div className="plan-error">{error}</div>}
     </section>
+  );
+}
+
+interface EntryActionContext {
+  props: PlanPanelProps;
+  mine: readonly MyStrategyRecord[];
+  busy: string | null;
+  run: (key: string, fn: () => Promise<unknown> | void, report?: boolean) => void;
+  offered: ReadonlySet<string>;
+  watchingKinds: ReadonlySet<string>;
+}
+
+/**
+ * What an entry's row offers: its button, the note beside it, and whether a timeframe can be picked;
+ * null for a watcher already running or not offered on the venue.
+ */
+function entryAction(
+  t: TFunction<'strategies'>,
+  plan: NonNullable<CatalogEntry['plan']>,
+  e: CatalogEntry,
+  tf: string,
+  myOpts: Record<string, unknown> | undefined,
+  usedId: string,
+  x: EntryActionContext,
+): { note: string | null; action: ReactNode; canAct: boolean } | null {
+  let note: string | null = null;
+  let action: ReactNode;
+  let canAct = false;
+  if (plan.type === 'follow') {
+    const record = e.myId ? x.mine.find((m) => m.id === e.myId) : undefined;
+    const warning = record ? recordStopEntryWarning(record, x.props.venue) : null;
+    if (warning) note = t(warning);
+    else if (!x.props.connected)
+      note = t(x.props.venue === 'hyperliquid' ? 'plan.hlCantTrade' : 'plan.connectIbkr');
+    else if (x.props.venue === 'hyperliquid' && e.hlCaveat) note = t('plan.newEngine');
+    canAct = x.props.connected;
+    action = (
+      <button
+        type="button"
+        className="primary"
+        disabled={!x.props.connected || !!warning || x.busy === e.id}
+        onClick={() =>
+          x.run(e.id, async () => {
+            await x.props.onFollow(plan.strategy, tf, myOpts);
+            x.props.onUsed?.(usedId);
+          })
+        }
+      >
+        {t(x.busy === e.id ? 'plan.starting' : 'plan.use')}
+      </button>
+    );
+  } else if (plan.type === 'monitor') {
+    const kind = plan.kinds[x.props.venue];
+    if (!kind || x.watchingKinds.has(kind)) return null;
+    const available = x.offered.has(kind);
+    if (!available) note = t('plan.notAvailable');
+    action = (
+      <button
+        type="button"
+        className="primary"
+        disabled={!available || x.busy === kind}
+        onClick={() =>
+          x.run(
+            kind,
+            async () => {
+              await x.props.onMonitor('start', kind, myOpts);
+              x.props.onUsed?.(usedId);
+            },
+            false,
+          )
+        }
+      >
+        {t(x.busy === kind ? 'plan.starting' : 'plan.watch')}
+      </button>
+    );
+  } else if (x.props.trail) {
+    const trail = x.props.trail;
+    const buffer = trail.trailBufferPct ?? (x.props.venue === 'hyperliquid' ? 0.15 : 1);
+    note = t('plan.trailing', { tf: tfName(trail.barSize), buffer });
+    action = (
+      <button
+        type="button"
+        className="ghost"
+        disabled={x.busy === 'trail'}
+        onClick={() => x.run('trail', () => x.props.onStopTrail(trail.id))}
+      >
+        {t('plan.stopTrail')}
+      </button>
+    );
+  } else {
+    const has = !!x.props.position;
+    if (!has) note = t('plan.needsPosition', { symbol: x.props.symbol });
+    canAct = has;
+    action = (
+      <button
+        type="button"
+        className="primary"
+        disabled={!has || x.busy === 'trail'}
+        onClick={() => x.run('trail', () => x.props.onStartTrail(tf))}
+      >
+        {t(x.busy === 'trail' ? 'plan.starting' : 'plan.trail')}
+      </button>
+    );
+  }
+  return { note, action, canAct };
+}
+
+/** A strategy the panel offers: its name and kind, its tagline, the timeframe, and its button. */
+function PlanEntryRow({
+  entry: e,
+  usedId,
+  tfs,
+  tf,
+  canAct,
+  note,
+  action,
+  failure,
+  onPick,
+  onOpenStrategy,
+}: {
+  entry: CatalogEntry;
+  usedId: string;
+  tfs: readonly string[];
+  tf: string;
+  canAct: boolean;
+  note: string | null;
+  action: ReactNode;
+  /** The failure of the last press here, shown under the row. */
+  failure: string | null;
+  onPick: (tf: string) => void;
+  onOpenStrategy: (id: string) => void;
+}) {
+  const { t } = useTranslation('strategies');
+  const name = e.custom ? e.name : strategyName(e.id);
+  return (
+    <div className="plan-row" data-entry={e.id}>
+      <div className="plan-row-head">
+        <button
+          type="button"
+          className="link"
+          title={t('plan.howWorks', { name })}
+          onClick={() => onOpenStrategy(e.id)}
+        >
+          {name}
+        </button>
+        <span className="plan-kind">
+          {e.mine ? t('plan.myStrategy') : e.custom ? t('my.shared') : strategyKindLabel(e.kind ?? '')}
+        </span>
+      </div>
+      <div className="plan-tagline">
+        {e.custom && e.mine && e.baseId
+          ? t('my.basedOn', { name: strategyName(e.baseId) })
+          : strategyTagline(usedId)}
+      </div>
+      {canAct && tfs.length > 1 && <PlanTimeframePicker tfs={tfs} value={tf} onChange={onPick} />}
+      {note && <div className="plan-note">{note}</div>}
+      {action}
+      {failure !== null && (
+        <div className="plan-error" role="alert">
+          {failure}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A watcher running on the symbol, with its state and Stop. */
+function WatchingRow({
+  watch,
+  name,
+  busy,
+  onStop,
+}: {
+  watch: MonitorWatch;
+  name: string;
+  busy: boolean;
+  onStop: () => void;
+}) {
+  const { t } = useTranslation('strategies');
+  return (
+    <div className="plan-row">
+      <div className="plan-row-head">
+        <b>{name}</b>
+        <span className="plan-badge accent">● {t('plan.watching')}</span>
+      </div>
+      <div className="plan-note">
+        {watch.detail ||
+          (watch.state?.status === 'warming' ? t('plan.warmingUp') : t('plan.waitingForSignal'))}
+      </div>
+      <button type="button" className="ghost" disabled={busy} onClick={onStop}>
+        {t('plan.stop')}
+      </button>
+    </div>
   );
 }
 

@@ -1,5 +1,5 @@
 // The small form that starts or stops a stop trail on one position.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { plainNumber, problemText, readTypedText, type Translate } from '../../lib/typedNumbers.js';
 import type { StopTrail } from './useStopTrails.js';
@@ -60,40 +60,11 @@ export function StopTrailPopover({
 }) {
   const { t } = useTranslation('trade');
   const root = useRef<HTMLDivElement | null>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const onDown = (e: PointerEvent) => {
-      const target = e.target as Element | null;
-      if (!target || root.current?.contains(target) || target.closest?.('[data-trail-trigger]')) return;
-      close.current();
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close.current();
-    };
-    const onScroll = () => close.current();
-    window.addEventListener('pointerdown', onDown, true);
-    window.addEventListener('keydown', onKey);
-    document.querySelector('.tdash')?.addEventListener('scroll', onScroll);
-    return () => {
-      window.removeEventListener('pointerdown', onDown, true);
-      window.removeEventListener('keydown', onKey);
-      document.querySelector('.tdash')?.removeEventListener('scroll', onScroll);
-    };
-  }, []);
+  useDismiss(root, onClose);
   const place = popoverPlacement(at, { w: window.innerWidth, h: window.innerHeight });
   const short = side === 'short';
   const sizes = venue === 'hyperliquid' ? TRAIL_BAR_SIZES.filter((s) => s !== '5s') : TRAIL_BAR_SIZES;
   const buf = trail ? String(trail.trailBufferPct ?? defaultBuf) : (values.buf ?? defaultBuf);
-  const tr = t as unknown as Translate;
-  const bufLabel = t(short ? 'portfolio.bufferAboveHigh' : 'portfolio.bufferBelowLow');
-  const bufProblem = problemText(tr, bufLabel, readTypedText(buf, BUFFER_RULE).problem, BUFFER_RULE);
-  const startProblem = problemText(
-    tr,
-    t('portfolio.startLabel'),
-    readTypedText(values.start ?? '', START_RULE).problem,
-    START_RULE,
-  );
   return (
     <div
       ref={root}
@@ -143,64 +114,133 @@ export function StopTrailPopover({
           </button>
         </>
       ) : (
-        <>
-          <label>
-            {t('portfolio.barSize')}
-            <select
-              disabled={disabled}
-              value={values.barSize ?? '1m'}
-              onChange={(e) => onChange({ barSize: e.target.value })}
-            >
-              {sizes.map((s) => (
-                <option key={s} value={s}>
-                  {s}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label title={t(short ? 'portfolio.bufferTitleShort' : 'portfolio.bufferTitleLong')}>
-            {bufLabel}
-            <input
-              type="text"
-              inputMode="decimal"
-              autoComplete="off"
-              aria-invalid={bufProblem !== null || undefined}
-              disabled={disabled}
-              value={buf}
-              onChange={(e) => onChange({ buf: e.target.value })}
-            />
-            %
-          </label>
-          {bufProblem && <div className="pf-trail-error">{bufProblem}</div>}
-          <label title={t('portfolio.startTitle')}>
-            {t('portfolio.startLabel')}
-            {pricePrefix}
-            <input
-              type="text"
-              inputMode="decimal"
-              autoComplete="off"
-              aria-invalid={startProblem !== null || undefined}
-              disabled={disabled}
-              placeholder={t('portfolio.startPlaceholder')}
-              value={values.start ?? ''}
-              onChange={(e) => onChange({ start: e.target.value })}
-            />
-          </label>
-          {startProblem && <div className="pf-trail-error">{startProblem}</div>}
-          <button
-            type="button"
-            className="primary"
-            disabled={disabled || bufProblem !== null || startProblem !== null}
-            onClick={() => {
-              onStart();
-              onClose();
-            }}
-          >
-            {t('portfolio.startTrailing')}
-          </button>
-        </>
+        <TrailForm
+          short={short}
+          sizes={sizes}
+          values={values}
+          buf={buf}
+          pricePrefix={pricePrefix}
+          disabled={disabled}
+          onChange={onChange}
+          onStart={() => {
+            onStart();
+            onClose();
+          }}
+        />
       )}
     </div>
+  );
+}
+
+/** Closes the popover on a press outside it (its own trigger aside), on Escape, or when the dashboard scrolls. */
+function useDismiss(root: RefObject<HTMLDivElement | null>, onClose: () => void) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onDown = (e: PointerEvent) => {
+      const target = e.target as Element | null;
+      if (!target || root.current?.contains(target) || target.closest?.('[data-trail-trigger]')) return;
+      close.current();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close.current();
+    };
+    const onScroll = () => close.current();
+    window.addEventListener('pointerdown', onDown, true);
+    window.addEventListener('keydown', onKey);
+    document.querySelector('.tdash')?.addEventListener('scroll', onScroll);
+    return () => {
+      window.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('keydown', onKey);
+      document.querySelector('.tdash')?.removeEventListener('scroll', onScroll);
+    };
+  }, []);
+}
+
+/** A new trail's settings: the bars it follows, the buffer beyond them, and an optional start price. */
+function TrailForm({
+  short,
+  sizes,
+  values,
+  buf,
+  pricePrefix,
+  disabled,
+  onChange,
+  onStart,
+}: {
+  short: boolean;
+  sizes: readonly string[];
+  values: TrailValues;
+  buf: string;
+  pricePrefix: string;
+  disabled?: boolean;
+  onChange: (v: TrailValues) => void;
+  onStart: () => void;
+}) {
+  const { t } = useTranslation('trade');
+  const tr = t as unknown as Translate;
+  const bufLabel = t(short ? 'portfolio.bufferAboveHigh' : 'portfolio.bufferBelowLow');
+  const bufProblem = problemText(tr, bufLabel, readTypedText(buf, BUFFER_RULE).problem, BUFFER_RULE);
+  const startProblem = problemText(
+    tr,
+    t('portfolio.startLabel'),
+    readTypedText(values.start ?? '', START_RULE).problem,
+    START_RULE,
+  );
+  return (
+    <>
+      <label>
+        {t('portfolio.barSize')}
+        <select
+          disabled={disabled}
+          value={values.barSize ?? '1m'}
+          onChange={(e) => onChange({ barSize: e.target.value })}
+        >
+          {sizes.map((s) => (
+            <option key={s} value={s}>
+              {s}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label title={t(short ? 'portfolio.bufferTitleShort' : 'portfolio.bufferTitleLong')}>
+        {bufLabel}
+        <input
+          type="text"
+          inputMode="decimal"
+          autoComplete="off"
+          aria-invalid={bufProblem !== null || undefined}
+          disabled={disabled}
+          value={buf}
+          onChange={(e) => onChange({ buf: e.target.value })}
+        />
+        %
+      </label>
+      {bufProblem && <div className="pf-trail-error">{bufProblem}</div>}
+      <label title={t('portfolio.startTitle')}>
+        {t('portfolio.startLabel')}
+        {pricePrefix}
+        <input
+          type="text"
+          inputMode="decimal"
+          autoComplete="off"
+          aria-invalid={startProblem !== null || undefined}
+          disabled={disabled}
+          placeholder={t('portfolio.startPlaceholder')}
+          value={values.start ?? ''}
+          onChange={(e) => onChange({ start: e.target.value })}
+        />
+      </label>
+      {startProblem && <div className="pf-trail-error">{startProblem}</div>}
+      <button
+        type="button"
+        className="primary"
+        disabled={disabled || bufProblem !== null || startProblem !== null}
+        onClick={onStart}
+      >
+        {t('portfolio.startTrailing')}
+      </button>
+    </>
   );
 }
 

@@ -1,8 +1,18 @@
 // The Trading page: the trader's day at the stock broker. Every order action goes back through
 // the App's actions; each row stays busy from the click until its action settles.
 import './dashboard.css';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { apiFetch, ApiError, isAnswerUnknown } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { unitText } from '../../lib/durationText.js';
@@ -298,43 +308,7 @@ function Analytics({
         >
           <EquityCurve values={stats.cum} />
         </PortfolioCard>
-        <PortfolioCard title={t('dashboard.statsToday')}>
-          <dl className="tdash-stats">
-            <Stat label={t('dashboard.trades')}>
-              {stats.totalToday}{' '}
-              <span className="dim">{t('dashboard.winLoss', { w: stats.winners, l: stats.losers })}</span>
-            </Stat>
-            <Stat label={t('dashboard.dayRealized')}>
-              <PnlText value={stats.dayRealized} />
-            </Stat>
-            <Stat label={t('dashboard.avgWin')}>
-              <PnlText value={stats.avgWin ?? 0} />
-            </Stat>
-            <Stat label={t('dashboard.avgLoss')}>
-              <PnlText value={stats.avgLoss ?? 0} />
-            </Stat>
-            <Stat label={t('dashboard.best')}>
-              {stats.best ? (
-                <>
-                  <PnlText value={stats.best.realizedPnl} /> {stats.best.symbol}
-                </>
-              ) : (
-                '—'
-              )}
-            </Stat>
-            <Stat label={t('dashboard.worst')}>
-              {stats.worst ? (
-                <>
-                  <PnlText value={stats.worst.realizedPnl} /> {stats.worst.symbol}
-                </>
-              ) : (
-                '—'
-              )}
-            </Stat>
-            <Stat label={t('dashboard.avgHold')}>{holdText(stats.avgHoldMs, unitText)}</Stat>
-            <Stat label={t('dashboard.streakLabel')}>{streak ?? '—'}</Stat>
-          </dl>
-        </PortfolioCard>
+        <DayStatsCard stats={stats} streak={streak} />
       </div>
       <div className="tdash-pair">
         <PortfolioCard
@@ -362,27 +336,85 @@ function Analytics({
           />
         </PortfolioCard>
       </div>
-      <PortfolioCard title={t('dashboard.account')}>
-        {account ? (
-          <dl className="tdash-stats">
-            <Stat label={t('dashboard.netLiquidation')}>{plainMoney(account.netLiquidation)}</Stat>
-            <Stat label={t('dashboard.buyingPower')}>{plainMoney(account.buyingPower)}</Stat>
-            <Stat label={t('dashboard.cash')}>{plainMoney(account.totalCashValue)}</Stat>
-            <Stat label={t('dashboard.grossPosition')}>{plainMoney(account.grossPositionValue)}</Stat>
-            <Stat label={t('dashboard.exposure')}>
-              <span className="pf-bar-track">
-                <span
-                  className="pf-bar-fill accent"
-                  style={{ width: `${exposure === undefined ? 0 : Math.min(100, Math.max(0, exposure))}%` }}
-                />
-              </span>{' '}
-              {pctText(exposure)}
-            </Stat>
-          </dl>
-        ) : (
-          <div className="pf-empty">{t('dashboard.connectIbkr')}</div>
-        )}
-      </PortfolioCard>
+      <AccountCard account={account} exposure={exposure} />
+    </PortfolioCard>
+  );
+}
+
+/** The day's closed trades in figures: count, realized, averages, best and worst, hold and streak. */
+function DayStatsCard({ stats, streak }: { stats: ReturnType<typeof dayStats>; streak: ReactNode }) {
+  const { t } = useTranslation('trade');
+  return (
+    <PortfolioCard title={t('dashboard.statsToday')}>
+      <dl className="tdash-stats">
+        <Stat label={t('dashboard.trades')}>
+          {stats.totalToday}{' '}
+          <span className="dim">{t('dashboard.winLoss', { w: stats.winners, l: stats.losers })}</span>
+        </Stat>
+        <Stat label={t('dashboard.dayRealized')}>
+          <PnlText value={stats.dayRealized} />
+        </Stat>
+        <Stat label={t('dashboard.avgWin')}>
+          <PnlText value={stats.avgWin ?? 0} />
+        </Stat>
+        <Stat label={t('dashboard.avgLoss')}>
+          <PnlText value={stats.avgLoss ?? 0} />
+        </Stat>
+        <Stat label={t('dashboard.best')}>
+          {stats.best ? (
+            <>
+              <PnlText value={stats.best.realizedPnl} /> {stats.best.symbol}
+            </>
+          ) : (
+            '—'
+          )}
+        </Stat>
+        <Stat label={t('dashboard.worst')}>
+          {stats.worst ? (
+            <>
+              <PnlText value={stats.worst.realizedPnl} /> {stats.worst.symbol}
+            </>
+          ) : (
+            '—'
+          )}
+        </Stat>
+        <Stat label={t('dashboard.avgHold')}>{holdText(stats.avgHoldMs, unitText)}</Stat>
+        <Stat label={t('dashboard.streakLabel')}>{streak ?? '—'}</Stat>
+      </dl>
+    </PortfolioCard>
+  );
+}
+
+/** The IBKR account's figures and how much of it the positions take. */
+function AccountCard({
+  account,
+  exposure,
+}: {
+  account: AccountFigures | null;
+  exposure: number | undefined;
+}) {
+  const { t } = useTranslation('trade');
+  return (
+    <PortfolioCard title={t('dashboard.account')}>
+      {account ? (
+        <dl className="tdash-stats">
+          <Stat label={t('dashboard.netLiquidation')}>{plainMoney(account.netLiquidation)}</Stat>
+          <Stat label={t('dashboard.buyingPower')}>{plainMoney(account.buyingPower)}</Stat>
+          <Stat label={t('dashboard.cash')}>{plainMoney(account.totalCashValue)}</Stat>
+          <Stat label={t('dashboard.grossPosition')}>{plainMoney(account.grossPositionValue)}</Stat>
+          <Stat label={t('dashboard.exposure')}>
+            <span className="pf-bar-track">
+              <span
+                className="pf-bar-fill accent"
+                style={{ width: `${exposure === undefined ? 0 : Math.min(100, Math.max(0, exposure))}%` }}
+              />
+            </span>{' '}
+            {pctText(exposure)}
+          </Stat>
+        </dl>
+      ) : (
+        <div className="pf-empty">{t('dashboard.connectIbkr')}</div>
+      )}
     </PortfolioCard>
   );
 }
@@ -421,6 +453,19 @@ function Stat({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** The strategy a position follows, by name; manual when none follows it (or its follow is done). */
+function strategyOf(
+  t: TFunction<'trade'>,
+  states: TradingDashboardProps['strategyStates'],
+  sym: string,
+): string {
+  const st = states?.get(sym);
+  if (!st || st.phase === 'DONE') return t('trades.manual');
+  if (st.config?._myStrategyName) return st.config._myStrategyName;
+  const id = st.strategy || 'pullback';
+  return strategyById(id) ? strategyName(id) : id;
+}
+
 function PositionsTable(props: TradingDashboardProps) {
   const { t } = useTranslation('trade');
   const {
@@ -454,14 +499,6 @@ function PositionsTable(props: TradingDashboardProps) {
     run(`trail:${sym}`, go).catch((err: unknown) =>
       window.alert(t('trades.trailError', { symbol: sym, message: message(err) })),
     );
-  };
-
-  const strategyOf = (sym: string) => {
-    const st = props.strategyStates?.get(sym);
-    if (!st || st.phase === 'DONE') return t('trades.manual');
-    if (st.config?._myStrategyName) return st.config._myStrategyName;
-    const id = st.strategy || 'pullback';
-    return strategyById(id) ? strategyName(id) : id;
   };
 
   return (
@@ -501,107 +538,28 @@ function PositionsTable(props: TradingDashboardProps) {
             {rows.map((r) => {
               const tr = trailOf(r.symbol);
               const short = r.side !== 'BUY';
-              const buf = tr?.trailBufferPct ?? 1;
-              const armed = !!tr && !!tr.startPrice && !tr.activated;
-              const stop = finiteOrUndefined(r.stopLoss);
-              const first = r.tp1Price ?? r.takeProfit;
-              const mark = finiteOrUndefined(r.currentPrice);
-              // A position the server knows while the read fails comes without a cost when it changed.
-              const costKnown = Number.isFinite(r.price) && r.price > 0;
               const trailBusy = busy.has(`trail:${r.symbol}`);
               const closing = busy.has(`close:${r.symbol}`);
               return (
                 <tr key={r.id} data-symbol={r.symbol}>
-                  <td>{r.symbol}</td>
-                  <td className={short ? 'down' : 'up'}>{t(short ? 'trades.short' : 'trades.long')}</td>
-                  <td>{strategyOf(r.symbol)}</td>
-                  <td>
-                    {r.quantity}
-                    {/* The position last known while the read fails, marked as such. */}
-                    {r.known && (
-                      <>
-                        {' '}
-                        <span className="qn-badge warn" title={t('positionsStrip.knownTitle')}>
-                          {t('positionsStrip.known')}
-                        </span>
-                      </>
-                    )}
-                  </td>
-                  <td>{costKnown ? priceText(r.price) : '—'}</td>
-                  <td>{mark ? priceText(mark) : '—'}</td>
-                  <td>
-                    {stop !== undefined && r.stopPending ? (
-                      <span className="stop" title={t('trades.stopPendingTitle')}>
-                        {priceText(stop)} <span className="qn-badge warn">{t('trades.stopPending')}</span>
-                      </span>
-                    ) : stop !== undefined ? (
-                      <span className="stop">{priceText(stop)}</span>
-                    ) : (
-                      <span className="dim">—</span>
-                    )}
-                    {r.tp1Filled && stop !== undefined && <div className="dim">{t('trades.breakEven')}</div>}
-                    {tr && (
-                      <div className="dim" title={tr.lastError ?? undefined}>
-                        {armed
-                          ? t('portfolio.trailArmed', { price: tr.startPrice })
-                          : t('portfolio.trailActive', { barSize: tr.barSize, buf })}
-                      </div>
-                    )}
-                  </td>
-                  <td>
-                    {first === undefined && r.tp2Price === undefined ? (
-                      '—'
-                    ) : (
-                      <>
-                        {first !== undefined && priceText(first)}
-                        {r.tp1Price !== undefined && (r.tp1Quantity ?? 0) > 0 && ` × ${r.tp1Quantity}`}
-                        {r.tp2Price !== undefined && (
-                          <div className="dim">
-                            {t('trades.then', {
-                              px: priceText(r.tp2Price),
-                              qty: (r.tp2Quantity ?? 0) > 0 ? ` × ${r.tp2Quantity}` : '',
-                            })}
-                          </div>
-                        )}
-                      </>
-                    )}
-                  </td>
-                  <td>
-                    {mark && costKnown ? (
-                      <PnlText value={(mark - r.price) * r.quantity * (short ? -1 : 1)} />
-                    ) : (
-                      '—'
-                    )}
-                  </td>
+                  <PositionCells
+                    row={r}
+                    trail={tr}
+                    strategy={strategyOf(t, props.strategyStates, r.symbol)}
+                  />
                   <td className="pf-actions">
-                    <button
-                      type="button"
-                      data-trail-trigger=""
-                      className={tr ? 'secondary' : 'ghost'}
+                    <TrailButton
+                      trail={tr}
+                      short={short}
+                      busy={trailBusy}
                       disabled={trailBusy || !createStopTrail || !removeStopTrail}
-                      title={
-                        tr?.lastError ||
-                        (tr
-                          ? armed
-                            ? t('trades.trailTitleArmed', {
-                                price: tr.startPrice,
-                                barSize: tr.barSize,
-                                buf,
-                              })
-                            : t('trades.trailTitleActive', { barSize: tr.barSize, buf })
-                          : t(short ? 'trades.ratchetDown' : 'trades.ratchetUp'))
-                      }
                       onClick={(e) => {
                         const box = e.currentTarget.getBoundingClientRect();
                         setPop((p) =>
                           p?.sym === r.symbol ? null : { sym: r.symbol, at: { x: box.right, y: box.bottom } },
                         );
                       }}
-                    >
-                      {trailBusy
-                        ? '…'
-                        : t(tr ? (armed ? 'trades.armed' : 'trades.trailing') : 'trades.trail')}
-                    </button>
+                    />
                     {props.onSelectSymbol && (
                       <button type="button" className="ghost" onClick={() => props.onSelectSymbol!(r.symbol)}>
                         {t('trades.chart')}
@@ -1040,3 +998,127 @@ export const EventLog = memo(function EventLog({
     </PortfolioCard>
   );
 });
+
+/** A position's figures: side, strategy, size, cost, mark, its stop and targets, and the open P&L. */
+function PositionCells({
+  row: r,
+  trail: tr,
+  strategy,
+}: {
+  row: PositionRow;
+  trail: StopTrailActions['stopTrails'][number] | null;
+  strategy: string;
+}) {
+  const { t } = useTranslation('trade');
+  const short = r.side !== 'BUY';
+  const buf = tr?.trailBufferPct ?? 1;
+  const armed = !!tr && !!tr.startPrice && !tr.activated;
+  const stop = finiteOrUndefined(r.stopLoss);
+  const first = r.tp1Price ?? r.takeProfit;
+  const mark = finiteOrUndefined(r.currentPrice);
+  // A position the server knows while the read fails comes without a cost when it changed.
+  const costKnown = Number.isFinite(r.price) && r.price > 0;
+  return (
+    <>
+      <td>{r.symbol}</td>
+      <td className={short ? 'down' : 'up'}>{t(short ? 'trades.short' : 'trades.long')}</td>
+      <td>{strategy}</td>
+      <td>
+        {r.quantity}
+        {/* The position last known while the read fails, marked as such. */}
+        {r.known && (
+          <>
+            {' '}
+            <span className="qn-badge warn" title={t('positionsStrip.knownTitle')}>
+              {t('positionsStrip.known')}
+            </span>
+          </>
+        )}
+      </td>
+      <td>{costKnown ? priceText(r.price) : '—'}</td>
+      <td>{mark ? priceText(mark) : '—'}</td>
+      <td>
+        {stop !== undefined && r.stopPending ? (
+          <span className="stop" title={t('trades.stopPendingTitle')}>
+            {priceText(stop)} <span className="qn-badge warn">{t('trades.stopPending')}</span>
+          </span>
+        ) : stop !== undefined ? (
+          <span className="stop">{priceText(stop)}</span>
+        ) : (
+          <span className="dim">—</span>
+        )}
+        {r.tp1Filled && stop !== undefined && <div className="dim">{t('trades.breakEven')}</div>}
+        {tr && (
+          <div className="dim" title={tr.lastError ?? undefined}>
+            {armed
+              ? t('portfolio.trailArmed', { price: tr.startPrice })
+              : t('portfolio.trailActive', { barSize: tr.barSize, buf })}
+          </div>
+        )}
+      </td>
+      <td>
+        {first === undefined && r.tp2Price === undefined ? (
+          '—'
+        ) : (
+          <>
+            {first !== undefined && priceText(first)}
+            {r.tp1Price !== undefined && (r.tp1Quantity ?? 0) > 0 && ` × ${r.tp1Quantity}`}
+            {r.tp2Price !== undefined && (
+              <div className="dim">
+                {t('trades.then', {
+                  px: priceText(r.tp2Price),
+                  qty: (r.tp2Quantity ?? 0) > 0 ? ` × ${r.tp2Quantity}` : '',
+                })}
+              </div>
+            )}
+          </>
+        )}
+      </td>
+      <td>
+        {mark && costKnown ? <PnlText value={(mark - r.price) * r.quantity * (short ? -1 : 1)} /> : '—'}
+      </td>
+    </>
+  );
+}
+
+/** The trail's button on a position: what the trail does now, and opens its settings. */
+function TrailButton({
+  trail: tr,
+  short,
+  busy,
+  disabled,
+  onClick,
+}: {
+  trail: StopTrailActions['stopTrails'][number] | null;
+  short: boolean;
+  busy: boolean;
+  disabled: boolean;
+  onClick: (e: MouseEvent<HTMLButtonElement>) => void;
+}) {
+  const { t } = useTranslation('trade');
+  const buf = tr?.trailBufferPct ?? 1;
+  const armed = !!tr && !!tr.startPrice && !tr.activated;
+  return (
+    <button
+      type="button"
+      data-trail-trigger=""
+      className={tr ? 'secondary' : 'ghost'}
+      disabled={disabled}
+      title={
+        tr?.lastError ||
+        (tr
+          ? armed
+            ? t('trades.trailTitleArmed', {
+                price: tr.startPrice,
+                barSize: tr.barSize,
+                buf,
+              })
+            : t('trades.trailTitleActive', { barSize: tr.barSize, buf })
+          : t(short ? 'trades.ratchetDown' : 'trades.ratchetUp'))
+      }
+      onClick={onClick}
+    >
+      {busy ? '…' : t(tr ? (armed ? 'trades.armed' : 'trades.trailing') : 'trades.trail')}
+    </button>
+  );
+}

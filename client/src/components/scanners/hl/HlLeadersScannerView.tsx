@@ -129,8 +129,39 @@ export function HlLeadersScannerView({ onSelectSymbol, active = true }: HlDailyS
     t('leaders.summary.top', { n: c?.maxResults }),
   ];
 
+  const fields = leadersFields(t);
+
+  const columns = leadersColumns(t, period, avg, win);
+  const rowTitle = useCallback((r: HlLeadersRow) => textOf(r.coin, ''), []);
+
+  return (
+    <HlDailyFrame
+      screen={m0}
+      kind="leaders"
+      group="daily"
+      title={t('leaders.title')}
+      meta={metaParts}
+      headActions={headActions}
+      summary={summary}
+      fields={fields}
+      columns={columns}
+      rowTitle={rowTitle}
+      runPrompt={t('leaders.runPrompt')}
+      noMatch={t('leaders.noMatch')}
+      footnote={t('leaders.footnote')}
+      scanned={meta !== null}
+      footnoteAlways
+      onSelectSymbol={onSelectSymbol}
+    />
+  );
+}
+
+type T = ReturnType<typeof useTranslation<'hyperliquid'>>['t'];
+
+/** The filter fields of the screen's settings. */
+function leadersFields(t: T): HlDailyField[] {
   const millions = { prefix: '$', suffix: 'M', min: 0, unset: 0, millions: true } as const;
-  const fields: HlDailyField[] = [
+  return [
     { kind: 'dex', label: t('leaders.fields.dex.label') },
     {
       kind: 'num',
@@ -186,9 +217,17 @@ export function HlLeadersScannerView({ onSelectSymbol, active = true }: HlDailyS
       unset: 100,
     },
   ];
+}
 
+/** The table's columns: the period's change under its own name, and total or average dollars traded. */
+function leadersColumns(
+  t: T,
+  period: string,
+  avg: boolean,
+  win: LeadersWindow | null,
+): HlDailyColumn<HlLeadersRow>[] {
   const toned = (v: unknown) => ({ text: formatSignedPct(v), tone: upDownClass(v) || undefined });
-  const columns: HlDailyColumn<HlLeadersRow>[] = [
+  return [
     {
       key: 'price',
       label: t('leaders.columns.price.label'),
@@ -252,26 +291,4 @@ export function HlLeadersScannerView({ onSelectSymbol, active = true }: HlDailyS
       cell: (r) => ({ text: formatUsdAmount(r.marketCap) }),
     },
   ];
-  const rowTitle = useCallback((r: HlLeadersRow) => textOf(r.coin, ''), []);
-
-  return (
-    <HlDailyFrame
-      screen={m0}
-      kind="leaders"
-      group="daily"
-      title={t('leaders.title')}
-      meta={metaParts}
-      headActions={headActions}
-      summary={summary}
-      fields={fields}
-      columns={columns}
-      rowTitle={rowTitle}
-      runPrompt={t('leaders.runPrompt')}
-      noMatch={t('leaders.noMatch')}
-      footnote={t('leaders.footnote')}
-      scanned={meta !== null}
-      footnoteAlways
-      onSelectSymbol={onSelectSymbol}
-    />
-  );
 }
