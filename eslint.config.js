@@ -3,25 +3,16 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Modules handed on whole by design, so their exports are read through an object the unused-code
-// check cannot follow: a scanner's settings module handed to its settings routes, runner or
-// watcher; the strategy tables; a module given whole as a default dependency that tests replace;
-// the type of a module loaded on demand. Every other module imports names (see knip.jsonc).
-export const WHOLE_MODULE_IMPORTS = [
-  'routes/scanners/{breakoutScanner,continuationScanner,day2Scanner,day3Scanner,epScanner}.ts',
-  'routes/scanners/{firstRedDayScanner,gapScanner,supernovaScanner,upcomingNewsScanner,week52Scanner}.ts',
-  'routes/scanners/{hyperliquidLateScalp,hyperliquidZazezuvovo,lateScalpScanner,zazezuvovoScanner}.ts',
-  'services/scanners/{lateScalpRunner,lateScalpWatcher,zazezuvovoWatcher}.ts',
-  'services/scanners/{hyperliquidLateScalpWatcher,hyperliquidZazezuvovoWatcher}.ts',
-  'services/scanners/{dailyEvaluators,exitOptionsRuntime,hyperliquidScanner,hyperliquidScannerModes}.ts',
-  'services/strategy/hlStrategy/loaders.ts',
-  'shared/strategy/builtins/index.ts',
-  'services/strategy/runManager.ts',
-  'services/strategy/pullbackStrategy/manager.ts',
-  'services/protection/{alarmWatcher,watchlistFollow}.ts',
-  'services/protection/stopTrail/deps.ts',
-  'services/ibkr/marketRecorder.ts',
-];
+// Modules that must be handed on whole: none. A module handed on whole (a namespace passed on, or
+// a loaded module handed over as it is) counts every export as read, so the unused-code check
+// cannot see one nothing reads; every module imports names and hands on a table of what it calls
+// (see knip.jsonc). A place added here is named in its folder's README with why, and
+// unusedCheck.test.ts probes it.
+export const WHOLE_MODULE_IMPORTS = [];
+
+// The program's roots, loaded by path (the server, the page, `npm start`): nothing can import a
+// name from them, and the unused-code check does not read their exports, so lint refuses any.
+export const PROGRAM_ROOTS = ['server.ts', 'client/src/main.tsx', 'scripts/start.ts'];
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**', '**/test/**'];
 
@@ -60,6 +51,20 @@ export default defineConfig(
           selector: 'ImportNamespaceSpecifier',
           message:
             'Import the names this module reads: a module imported whole hides its unused exports. A module handed on whole by design is listed in WHOLE_MODULE_IMPORTS.',
+        },
+      ],
+    },
+  },
+  {
+    files: PROGRAM_ROOTS,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportNamespaceSpecifier', message: 'Import the names this module reads.' },
+        {
+          selector: 'ExportNamedDeclaration, ExportDefaultDeclaration, ExportAllDeclaration',
+          message:
+            'A program root is loaded by path: nothing reads its exports, and the unused-code check cannot see them.',
         },
       ],
     },

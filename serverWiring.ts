@@ -293,44 +293,52 @@ export const START_STEPS: StepTable = {
     'services/strategy/runManager',
     async () => (await import('./services/strategy/runManager.js')).runManager,
   ),
-  alarmWatcher: wired(
-    'services/protection/alarmWatcher',
-    () => import('./services/protection/alarmWatcher.js'),
+  alarmWatcher: wired('services/protection/alarmWatcher', () =>
+    import('./services/protection/alarmWatcher.js').then((m) => ({ start: m.start, events: m.events })),
   ),
-  watchlistFollow: wired(
-    'services/protection/watchlistFollow',
-    () => import('./services/protection/watchlistFollow.js'),
+  watchlistFollow: wired('services/protection/watchlistFollow', () =>
+    import('./services/protection/watchlistFollow.js').then((m) => ({ start: m.start })),
   ),
-  pushNotify: wired('services/protection/pushNotify', () => import('./services/protection/pushNotify.js')),
-  alarmStore: wired('services/stores/alarmStore', () => import('./services/stores/alarmStore.js')),
-  protectionAlerts: wired(
-    'services/frame/protectionAlerts',
-    () => import('./services/frame/protectionAlerts.js'),
+  pushNotify: wired('services/protection/pushNotify', () =>
+    import('./services/protection/pushNotify.js').then((m) => ({
+      sendAlarm: m.sendAlarm,
+      sendProtectionAlert: m.sendProtectionAlert,
+      sendScannerHit: m.sendScannerHit,
+    })),
   ),
-  hlStopEntries: wired(
-    'services/hyperliquid/hlStopEntries',
-    () => import('./services/hyperliquid/hlStopEntries.js'),
+  alarmStore: wired('services/stores/alarmStore', () =>
+    import('./services/stores/alarmStore.js').then((m) => ({ pushOn: m.pushOn })),
   ),
-  hyperliquid: wired('services/hyperliquid/index', () => import('./services/hyperliquid/index.js')),
-  lateScalpRunner: wired(
-    'services/scanners/lateScalpRunner',
-    () => import('./services/scanners/lateScalpRunner.js'),
+  protectionAlerts: wired('services/frame/protectionAlerts', () =>
+    import('./services/frame/protectionAlerts.js').then((m) => ({ events: m.events })),
   ),
-  stopTrailWatcher: wired(
-    'services/protection/stopTrailWatcher',
-    () => import('./services/protection/stopTrailWatcher.js'),
+  hlStopEntries: wired('services/hyperliquid/hlStopEntries', () =>
+    import('./services/hyperliquid/hlStopEntries.js').then((m) => ({ start: m.start })),
   ),
-  dailyLimitsWatcher: wired(
-    'services/protection/dailyLimitsWatcher',
-    () => import('./services/protection/dailyLimitsWatcher.js'),
+  hyperliquid: wired('services/hyperliquid/index', () =>
+    import('./services/hyperliquid/index.js').then((m) => ({ start: m.start })),
   ),
-  bookmapNotes: wired('services/stores/bookmapNotes', () => import('./services/stores/bookmapNotes.js')),
-  esSettlement: wired(
-    'services/protection/esSettlement',
-    () => import('./services/protection/esSettlement.js'),
+  lateScalpRunner: wired('services/scanners/lateScalpRunner', () =>
+    import('./services/scanners/lateScalpRunner.js').then((m) => ({ all: m.all, resume: m.resume })),
   ),
-  volumeMovers: wired('services/market/volumeMovers', () => import('./services/market/volumeMovers.js')),
-  marketBreadth: wired('services/market/marketBreadth', () => import('./services/market/marketBreadth.js')),
+  stopTrailWatcher: wired('services/protection/stopTrailWatcher', () =>
+    import('./services/protection/stopTrailWatcher.js').then((m) => ({ start: m.start })),
+  ),
+  dailyLimitsWatcher: wired('services/protection/dailyLimitsWatcher', () =>
+    import('./services/protection/dailyLimitsWatcher.js').then((m) => ({ start: m.start })),
+  ),
+  bookmapNotes: wired('services/stores/bookmapNotes', () =>
+    import('./services/stores/bookmapNotes.js').then((m) => ({ start: m.start })),
+  ),
+  esSettlement: wired('services/protection/esSettlement', () =>
+    import('./services/protection/esSettlement.js').then((m) => ({ start: m.start })),
+  ),
+  volumeMovers: wired('services/market/volumeMovers', () =>
+    import('./services/market/volumeMovers.js').then((m) => ({ start: m.start })),
+  ),
+  marketBreadth: wired('services/market/marketBreadth', () =>
+    import('./services/market/marketBreadth.js').then((m) => ({ start: m.start })),
+  ),
 };
 
 /** Load the starts before the port is bound, so a module that cannot load stops the start; roles left out are not loaded. */
@@ -380,12 +388,19 @@ export async function handInMarketData(): Promise<void> {
   const { handInMarketData: handIn } = await import('./services/providers/massiveProvider.js');
   handIn({
     marketStore: await loadWired(
-      wired('services/market/marketStore', () => import('./services/market/marketStore.js')),
+      wired('services/market/marketStore', () =>
+        import('./services/market/marketStore.js').then((m) => ({
+          getStore: m.getStore,
+          lastCloseOf: m.lastCloseOf,
+        })),
+      ),
     ),
     fundamentals: await loadWired(
-      wired(
-        'services/research/massiveFundamentals',
-        () => import('./services/research/massiveFundamentals.js'),
+      wired('services/research/massiveFundamentals', () =>
+        import('./services/research/massiveFundamentals.js').then((m) => ({
+          statements: m.statements,
+          companyProfile: m.companyProfile,
+        })),
       ),
     ),
   });

@@ -15,6 +15,14 @@ export type Engines = {
   short: typeof import('../shared/shortRules.js');
 };
 
+/** Whether a stop order resting at the setup's trigger fills during the bar (a stop-sell for a short). */
+function stopFills(setup: TriggerSetup | null, bar: { high: number; low: number }): boolean {
+  if (!setup || setup.entryOnClose === true) return false;
+  const t = setup.triggerPrice;
+  if (!Number.isFinite(t)) return false;
+  return setup.side === 'short' ? bar.low <= t : bar.high >= t;
+}
+
 export interface RunStats {
   bars: number;
   events: number;
@@ -30,7 +38,7 @@ function runIntraday(
   make: (s: number) => RuleEngine,
   again: boolean,
 ): RunStats {
-  const { PHASE, restingStopFills } = m.engine;
+  const { PHASE } = m.engine;
   let entries = 0;
   let fed = 0;
   for (let s = 0; s < sessions.length; s++) {
@@ -41,7 +49,7 @@ function runIntraday(
       const before: TriggerSetup | null = e.getTriggerSetup();
       e.onBar(bar);
       fed++;
-      let entered = restingStopFills(before, bar);
+      let entered = stopFills(before, bar);
       if (!entered && e.getPhase() === PHASE.WAITING_FOR_PULLBACK) {
         const after = e.getTriggerSetup();
         entered = after !== null && after.entryOnClose === true;

@@ -13,6 +13,7 @@ const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs(); // one log line per move would swamp the figures
 const store = await import('../services/stores/stopTrailStore.js');
 const watcher = await import('../services/protection/stopTrailWatcher.js');
+const { _deps } = await import('../services/protection/stopTrail/deps.js');
 const { orderKit } = await import('../test/fakes/ibkrOrderKit.js');
 type Bar = import('../shared/bar.js').OhlcvBar;
 
@@ -32,9 +33,9 @@ const { svc, tws } = await orderKit({
 });
 
 const onBar = new Map<string, (b: Bar) => void>();
-watcher._deps.ibkr = svc;
-watcher._deps.getDefaults = () => ({ gapPivotBars: 2 });
-watcher._deps.barHub = {
+_deps.ibkr = svc;
+_deps.getDefaults = () => ({ gapPivotBars: 2 });
+_deps.barHub = {
   subscribe: (symbol, _size, _o, cb) => {
     onBar.set(symbol, cb);
     return { unsubscribe: () => onBar.delete(symbol) };

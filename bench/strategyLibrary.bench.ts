@@ -5,7 +5,9 @@ import path from 'node:path';
 import { launchBrowser } from '../test/browser.js';
 import { repoRoot, startServer } from '../client/test/serverHarness.js';
 import { builtPage } from '../client/test/pageServer.js';
-import { TEMPLATE_IDS, templateDefinition } from '../shared/strategy/templates.js';
+import { TEMPLATES, templateDefinition } from '../shared/strategy/templates.js';
+
+const TEMPLATE_IDS = TEMPLATES.map((t) => t.id);
 
 const OWN = 200;
 const REMOUNTS = 10;

@@ -92,6 +92,7 @@ export const STRATEGIES = Object.freeze([
   'dipRip',
   'latescalp',
 ] as const);
+/** @internal the backtest benchmark names its strategies by it */
 export type BacktestStrategy = (typeof STRATEGIES)[number];
 
 export const DEFAULT_MAX_SHARES = 10000;

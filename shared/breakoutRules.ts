@@ -301,7 +301,8 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
     if (!this.boxDirty) return this.boxCache;
     this.boxDirty = false;
     const days = this.completedDayRecs();
-    this.boxCache = days.length < this.minBoxDays ? null : boxOf(days, 0, days.length, this.lookback);
+    this.boxCache =
+      days.length < this.minBoxDays ? null : boxFromDailyBars(days, { breakoutLookbackDays: this.lookback });
     return this.boxCache;
   }
 

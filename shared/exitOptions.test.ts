@@ -10,7 +10,6 @@ import {
   lastSwingStop,
   pickExitKeys,
   readExitOptions,
-  registerExitCaps,
   resolveLevels,
   splitQty,
   swingRunnerOn,
@@ -210,15 +209,13 @@ describe('lastSwingStop', () => {
 });
 
 describe('tables', () => {
-  it('registers a row and lists defaults for every id', () => {
-    registerExitCaps('test_x', { ...EXIT_CAPS.pullback! });
-    expect(exitDefaults(['test_x'])).toEqual(
-      ex('test_x', { stopMode: 0, stopPct: 2, tpMode: 0, tpR: 2, tpPct: 5, tpSizePct: 0, runnerMode: 0 }),
+  it('lists the defaults of each id and picks the keys of one', () => {
+    expect(exitDefaults(['gap'])).toEqual(
+      ex('gap', { stopMode: 0, stopPct: 2, tpMode: 0, tpR: 2, tpPct: 5, tpSizePct: 0, runnerMode: 0 }),
     );
     expect(Object.keys(exitDefaults())).toHaveLength(Object.keys(EXIT_CAPS).length * 7);
     expect(pickExitKeys({ ex_gap_stopMode: 2, ex_gapShort_stopMode: 1, other: 1 }, 'gap')).toEqual({
       ex_gap_stopMode: 2,
     });
-    delete EXIT_CAPS.test_x;
   });
 });

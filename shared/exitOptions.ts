@@ -146,11 +146,6 @@ export const EXIT_CAPS: Record<string, ExitCapsRow> = {
   },
 };
 
-/** Adds or replaces the row of one strategy id (a strategy added later registers itself). */
-export function registerExitCaps(strategyId: string, row: ExitCapsRow): void {
-  EXIT_CAPS[strategyId] = row;
-}
-
 function capsOf(strategyId: string): ExitCapsRow | null {
   return Object.prototype.hasOwnProperty.call(EXIT_CAPS, strategyId) ? EXIT_CAPS[strategyId]! : null;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PHASE, createGapRules } from './gapRules.js';
-import { driveBar } from './ruleEngine.js';
+import { createGapRules } from './gapRules.js';
+import { PHASE } from './ruleEngine.js';
+import { driveBar } from '../test/rulesDriver.js';
 import { sessionBars } from '../test/rulesTestBars.js';
 
 // The first bar carries all the volume, so the session VWAP stays at exactly 10.00 afterwards.

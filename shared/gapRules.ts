@@ -5,7 +5,6 @@
  * No target by default: the swing-low trail owns the exit once price clears `preDipHigh`.
  */
 import {
-  PHASE,
   isOn,
   numSetting,
   type Bar,
@@ -16,8 +15,6 @@ import {
   type TriggerSetup,
 } from './ruleEngine.js';
 import { VwapReclaim, type ReclaimStep } from './vwapReclaimRules.js';
-
-export { PHASE };
 
 export const DEFAULT_GAP_CONFIG = Object.freeze({
   stopBufferPct: 1.0,

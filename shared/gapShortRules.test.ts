@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PHASE, createGapShortRules, resolveRequireRedBar } from './gapShortRules.js';
+import { createGapShortRules, resolveRequireRedBar } from './gapShortRules.js';
+import { PHASE } from './ruleEngine.js';
 import { sessionBars } from '../test/rulesTestBars.js';
 
 const ANCHOR: [number, number, number, number, number] = [10, 10, 10, 10, 1000];

@@ -5,7 +5,6 @@
  * No target by default: the swing-high trail owns the exit once price trades through `preBounceLow`.
  */
 import {
-  PHASE,
   isOn,
   numSetting,
   type Bar,
@@ -16,8 +15,6 @@ import {
   type TriggerSetup,
 } from './ruleEngine.js';
 import { VwapReclaim, type ReclaimStep } from './vwapReclaimRules.js';
-
-export { PHASE };
 
 export const DEFAULT_GAP_SHORT_CONFIG = Object.freeze({
   stopBufferPct: 1.0,

@@ -21,7 +21,6 @@ export const MY_BASES = Object.freeze([
 ] as const);
 export type MyBase = (typeof MY_BASES)[number];
 
-/** @public read by the saved-strategy store through the module it loads at start */
 export const MY_FOLLOW_BASES: readonly string[] = Object.freeze([
   'pullback',
   'gap',
@@ -31,7 +30,6 @@ export const MY_FOLLOW_BASES: readonly string[] = Object.freeze([
   'rules',
 ]);
 
-/** @public read by the saved-strategy store through the module it loads at start */
 export { MY_MONITOR_KINDS } from './myStrategyIds.js';
 export const MY_NAME_MAX = 60;
 export const RULES_V2_FLAT_KEYS: readonly string[] = Object.freeze(['gapPivotBars', 'gapTrailBufferPct']);

@@ -42,7 +42,6 @@ import { isFiniteNumber, numericOrNaN } from './numbers.js';
 export { PHASE };
 
 export const OWN_RULES_SIDE = Object.freeze({ long: 1, short: 2 });
-export const OWN_RULES_STOP_REF = Object.freeze({ signalBar: 1, dayExtreme: 2, vwap: 3, swing: 4 });
 export const DEFAULT_OWN_RULES_CONFIG = Object.freeze({ rSide: 1, rStopRef: 1, rStopBufferPct: 0.5 });
 
 export const VOL_AVG_DAYS = 20;

@@ -6,9 +6,6 @@ import { createGapShortRules } from './gapShortRules.js';
 import { createPullbackRules } from './pullbackRules.js';
 import {
   PHASE,
-  driveBar,
-  entryPath,
-  restingStopFills,
   roundCents,
   roundTo,
   strictColourQualifies,
@@ -16,6 +13,7 @@ import {
   type TriggerSetup,
 } from './ruleEngine.js';
 import { sessionBars } from '../test/rulesTestBars.js';
+import { driveBar } from '../test/rulesDriver.js';
 import { createShortRules } from './shortRules.js';
 
 const ENGINES: [string, () => RuleEngine][] = [
@@ -68,40 +66,18 @@ describe('every engine', () => {
   });
 });
 
-describe('calling protocol helpers', () => {
-  it('drives a bar in protocol order and picks the entry path', () => {
+describe('calling protocol', () => {
+  it('a bar driven in protocol order leaves the setup that a stop then rests at', () => {
     const e = createPullbackRules({ useRiskRewardGate: 0 });
     const steps = BARS.slice(0, 4).map((b) => driveBar(e, b));
     expect(steps[3]).toMatchObject({ setupBefore: null, phase: PHASE.WAITING_FOR_PULLBACK });
-    const after = steps[3]!.setupAfter;
-    expect(after?.triggerPrice).toBe(10.2);
-    expect(entryPath(null, after)).toBe('restingStop');
-    const close: TriggerSetup = {
-      triggerPrice: 10,
-      stopLossPrice: 9,
-      takeProfit1Price: null,
-      entryOnClose: true,
-    };
-    expect(entryPath(null, close)).toBe('close');
-    const green: TriggerSetup = {
-      triggerPrice: 10,
-      stopLossPrice: 9,
-      takeProfit1Price: null,
-      requireGreenBar: true,
-    };
-    expect(entryPath(green, null)).toBe('strictColour');
-    expect(entryPath(null, green)).toBeNull();
-    expect(entryPath(null, null)).toBeNull();
+    expect(steps[3]!.setupAfter?.triggerPrice).toBe(10.2);
   });
 
-  it('fills a resting stop on the bar high (a short on its low) and qualifies strict-colour bars', () => {
+  it('qualifies strict-colour bars against the setup that rested before them', () => {
     const long: TriggerSetup = { triggerPrice: 10.2, stopLossPrice: 9.9, takeProfit1Price: 10.5 };
     const short: TriggerSetup = { ...long, side: 'short', triggerPrice: 10 };
     const b = { time: 1, open: 10.05, high: 10.2, low: 10.01, close: 10.1 };
-    expect(restingStopFills(long, b)).toBe(true);
-    expect(restingStopFills(long, { ...b, high: 10.19 })).toBe(false);
-    expect(restingStopFills(short, b)).toBe(false);
-    expect(restingStopFills(short, { ...b, low: 10 })).toBe(true);
     expect(strictColourQualifies(long, b)).toBe(true);
     expect(strictColourQualifies(long, { ...b, close: 10 })).toBe(false);
     expect(strictColourQualifies(short, { ...b, low: 9.9, close: 10 })).toBe(true);

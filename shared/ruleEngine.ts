@@ -104,61 +104,6 @@ export interface RuleEngine<S extends TriggerSetup = TriggerSetup, L extends obj
 
 // ── Calling protocol ────────────────────────────────────────────────────────
 
-export interface DriveStep<S extends TriggerSetup> {
-  setupBefore: S | null;
-  result: BarResult;
-  phase: Phase;
-  /** The setup after the bar; read only while the phase is "WAITING_FOR_PULLBACK". */
-  setupAfter: S | null;
-}
-
-/**
- * One closed bar through an engine in the order every driver uses.
- * @internal the reference driver of the engines' tests and benchmark
- */
-export function driveBar<S extends TriggerSetup>(
-  engine: RuleEngine<S, object>,
-  bar: Bar,
-  ctx?: BarContext,
-): DriveStep<S> {
-  const setupBefore = engine.getTriggerSetup();
-  const result = engine.onBar(bar, ctx);
-  const phase = engine.getPhase();
-  const setupAfter = phase === PHASE.WAITING_FOR_PULLBACK ? engine.getTriggerSetup() : null;
-  return { setupBefore, result, phase, setupAfter };
-}
-
-export type EntryPath = 'close' | 'strictColour' | 'restingStop';
-
-/**
- * The entry path of a step: flags from the post-bar setup, else from the one before the bar.
- * Close entries take the post-bar setup at the bar's close; strict-colour entries take the setup that
- * rested before the bar; anything else rests a stop order at the post-bar trigger.
- * @internal the reference driver's, for the engines' tests
- */
-export function entryPath(
-  setupBefore: TriggerSetup | null,
-  setupAfter: TriggerSetup | null,
-): EntryPath | null {
-  const flags = setupAfter ?? setupBefore;
-  if (!flags) return null;
-  if (flags.entryOnClose === true) return setupAfter ? 'close' : null;
-  if (flags.requireGreenBar === true || flags.requireRedBar === true)
-    return setupBefore ? 'strictColour' : null;
-  return setupAfter ? 'restingStop' : null;
-}
-
-/**
- * Whether a stop order resting at the setup's trigger fills during the bar (a stop-sell for a short).
- * @internal the reference driver's, for the engines' tests
- */
-export function restingStopFills(setup: TriggerSetup | null, bar: Bar): boolean {
-  if (!setup || setup.entryOnClose === true) return false;
-  const t = setup.triggerPrice;
-  if (!Number.isFinite(t)) return false;
-  return setup.side === 'short' ? bar.low <= t : bar.high >= t;
-}
-
 /** Whether a bar qualifies a strict-colour entry against the setup that rested before it. */
 export function strictColourQualifies(setupBefore: TriggerSetup | null, bar: Bar): boolean {
   if (!setupBefore) return false;

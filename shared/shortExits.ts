@@ -9,7 +9,7 @@ import {
   type SwingTrail,
 } from './gapExits.js';
 
-export type { SwingHighEmission, SwingTrail, TrailBar } from './gapExits.js';
+export type { SwingHighEmission, SwingTrail } from './gapExits.js';
 
 export const DEFAULT_SHORT_EXIT_CONFIG = Object.freeze({ gapPivotBars: 2, gapTrailBufferPct: 1.0 });
 

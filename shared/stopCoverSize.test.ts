@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   coverageOf,
   positionStopCoverage,
-  stockStopCoverage,
   stopTrims,
   type CoverOrder,
   type CoverPosition,
@@ -129,7 +128,7 @@ describe('cover of stock positions', () => {
       row('DONE', stp('SELL', 60, { parentId: 903 }), 'PreSubmitted'),
     ];
     const got = Object.fromEntries(
-      stockStopCoverage(positions, orders).map((h) => [
+      positionStopCoverage(positions, orders).map((h) => [
         h.symbol,
         [h.position, h.coverage.covered, h.coverage.uncovered, h.inFlight],
       ]),
@@ -191,7 +190,7 @@ describe('what still works, by the status of the read', () => {
       [0, 134, 0, 0],
     ],
   ])('%s', (_name, orders, want) => {
-    const [h] = stockStopCoverage([held('X', 134)], orders);
+    const [h] = positionStopCoverage([held('X', 134)], orders);
     const given = h!.stops.reduce((n, s) => n + s.size, 0);
     expect([h!.coverage.covered, h!.coverage.uncovered, h!.held, given]).toEqual(want);
   });
@@ -207,19 +206,19 @@ describe('what still works, by the status of the read', () => {
     );
     // Working from the first fill, at the whole size.
     const child = row('X', stp('SELL', 316, { parentId: 700 }), 'Submitted', 701);
-    const [working] = stockStopCoverage([held('X', 94)], [entry, child]);
+    const [working] = positionStopCoverage([held('X', 94)], [entry, child]);
     expect([working!.coverage.covered, working!.pinned]).toEqual([94, 94]);
     // Kept inactive until the entry completes (PreSubmitted, or a held reason): the 94 held are bare.
     for (const inactive of [
       { ...child, orderState: { status: 'PreSubmitted' } },
       withStatus(child, { status: 'Submitted', held: 'child' }),
     ]) {
-      const [heldBack] = stockStopCoverage([held('X', 94)], [entry, inactive]);
+      const [heldBack] = positionStopCoverage([held('X', 94)], [entry, inactive]);
       // Held back, it is no cover the other stops could be sized by.
       expect([heldBack!.coverage.uncovered, heldBack!.held, heldBack!.pinned]).toEqual([94, 94, 0]);
     }
     // The entry complete and gone from the list: its stop works for the whole position.
-    const [done] = stockStopCoverage(
+    const [done] = positionStopCoverage(
       [held('X', 316)],
       [{ ...child, orderState: { status: 'PreSubmitted' } }],
     );
@@ -247,7 +246,7 @@ describe('the stops a position could give up', () => {
       row('KIDS', stp('SELL', 80, { parentId: 80 }), 'Submitted', 81),
       row('KIDS', stp('SELL', 70), 'Submitted', 82),
     ];
-    const got = stockStopCoverage(positions, orders).map((h) => [
+    const got = positionStopCoverage(positions, orders).map((h) => [
       h.symbol,
       h.coverage.covered,
       h.stops,
@@ -304,6 +303,5 @@ describe('cover of futures positions', () => {
       ['MES', 2, 1, 1],
       ['MES', undefined, 99, 0],
     ]);
-    expect(stockStopCoverage(positions, orders).map((h) => h.symbol)).toEqual(['MES']);
   });
 });

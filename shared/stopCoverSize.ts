@@ -283,18 +283,9 @@ export function eachOrderOnce<T extends CoverOrder>(orders: readonly T[]): T[] {
 }
 
 /**
- * The cover of each held stock position. A stop-type bracket parent is an entry, not a stop; a child
- * of a parent still working covers only what that parent has filled.
- * @internal the stocks-only form the cover rules' tests read
+ * The cover of each held stock and futures position. A stop-type bracket parent is an entry, not a
+ * stop; a child of a parent still working covers only what that parent has filled.
  */
-export function stockStopCoverage(
-  positions: readonly CoverPosition[],
-  orders: readonly CoverOrder[],
-): StockCover[] {
-  return coverOf(positions, orders, false);
-}
-
-/** The cover of each held stock and futures position, counted as for stocks. */
 export function positionStopCoverage(
   positions: readonly CoverPosition[],
   orders: readonly CoverOrder[],

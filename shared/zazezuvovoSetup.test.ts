@@ -5,9 +5,7 @@ import {
   armKey,
   computeZazezuvovo,
   detectZazezuvovo,
-  planRange,
   selectArmCandidates,
-  splitTargets,
   zazezuvovoPasses,
   zazezuvovoScore,
 } from './zazezuvovoSetup.js';
@@ -216,35 +214,5 @@ describe('zazezuvovoPasses and score', () => {
     const t = { ...r, status: 'triggered' as const, barsSinceBreak: 2, breakVolRatio: 3 };
     // 80 + 10 (capped) + 6 + 8.2
     expect(zazezuvovoScore(t)).toBe(104.2);
-  });
-});
-
-describe('planRange and splitTargets', () => {
-  const b = (i: number, high: number, low: number) => mk(i, low, high, low, (high + low) / 2);
-  it('finds the range under the high of all bars but the forming one', () => {
-    expect(planRange([b(0, 10, 9), b(1, 9.8, 9.2), b(2, 9.9, 9.3)])).toEqual({
-      rangeHigh: 10,
-      rangeLow: 9.2,
-      bars: 2,
-      since: T0 + 60,
-      stop: 9.18,
-    });
-    expect(planRange([b(0, 9, 8), b(1, 10, 9), b(2, 9.5, 9)])).toBeNull();
-    expect(planRange([b(0, 10, 9), b(1, 9.8, 9.2), b(2, 12, 9.3)])!.rangeHigh).toBe(10);
-    expect(planRange([b(0, 10, 9), b(1, 9.8, 9.2)])).toBeNull();
-    const short = planRange([b(0, 10, 9), b(1, 9.8, 9.2), b(2, 9.9, 9.3)], 'short', {
-      stopTicks: 1,
-      tick: 0.05,
-    })!;
-    expect(short).toMatchObject({ rangeHigh: 9.9, rangeLow: 9, bars: 2, since: T0 + 60 });
-    expect(short.stop).toBeCloseTo(9.95, 12);
-  });
-
-  it('splits targets toward the trade', () => {
-    expect(splitTargets('long', 10, 9.5)).toEqual({ risk: 0.5, tp1: 10.5, tp2: 11 });
-    expect(splitTargets('short', 10, 10.5)).toEqual({ risk: 0.5, tp1: 9.5, tp2: 9 });
-    expect(splitTargets('short', 1, 1.5)).toBeNull();
-    expect(splitTargets('long', 10, 10.5)).toBeNull();
-    expect(splitTargets('long', 0, 1)).toBeNull();
   });
 });

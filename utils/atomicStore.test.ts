@@ -6,9 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DamagedFileGuard,
   readAtStart,
-  readJson,
   readJsonSync,
-  readStore,
   readStoreSync,
   readStoresAtStart,
   sayOnce,
@@ -17,7 +15,6 @@ import {
   withList,
   writeFileAtomic,
   writeFilesAtomic,
-  writeJsonAtomic,
   writeJsonAtomicSync,
 } from './atomicStore.js';
 import { captureLogs } from './logger.js';
@@ -25,11 +22,10 @@ import { captureLogs } from './logger.js';
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-store-'));
 
 describe('atomic JSON store', () => {
-  it('reads missing as empty, unreadable as empty with a warning, or throws when strict', async () => {
+  it('reads missing as empty, unreadable as empty with a warning, or throws when strict', () => {
     const dir = tmp();
     const file = path.join(dir, 'x.json');
     expect(readJsonSync(file, { a: 1 })).toEqual({ a: 1 });
-    expect(await readJson(file, [])).toEqual([]);
     fs.writeFileSync(file, '{not json');
     const logs = captureLogs();
     expect(readJsonSync(file, {}, { tag: 'alarms' })).toEqual({});
@@ -39,10 +35,7 @@ describe('atomic JSON store', () => {
     // One of another shape is read as one that does not parse.
     fs.writeFileSync(file, '["unexpected"]');
     const shape = withList('entries');
-    expect([readJsonSync(file, { entries: [] }, { shape }), await readJson(file, null, { shape })]).toEqual([
-      { entries: [] },
-      null,
-    ]);
+    expect(readJsonSync(file, { entries: [] }, { shape })).toEqual({ entries: [] });
     expect(() => readJsonSync(file, {}, { strict: true, shape })).toThrow("not of the store's shape");
     fs.writeFileSync(file, '{"entries":[1]}');
     expect(readJsonSync(file, null, { shape })).toEqual({ entries: [1] });
@@ -53,7 +46,9 @@ describe('atomic JSON store', () => {
     const file = path.join(dir, 'sub', 'secret.json');
     writeJsonAtomicSync(file, { k: 1 }, { mode: 0o600 });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    await Promise.all(Array.from({ length: 20 }, (_, i) => writeJsonAtomic(file, { i }, { mode: 0o600 })));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => writeFileAtomic(file, JSON.stringify({ i }), { mode: 0o600 })),
+    );
     expect(readJsonSync(file, null)).toEqual({ i: 19 });
     expect(fs.readdirSync(path.dirname(file))).toEqual(['secret.json']);
     // Megabytes of text, characters of two and three bytes, land whole.
@@ -185,14 +180,11 @@ describe('reading a store file', () => {
     ['a link to nothing', (f) => fs.symlinkSync(`${f}.gone`, f), 'a link to nothing'],
     // Never opened: a pipe would wait for a writer.
     ['a pipe', (f) => execFileSync('mkfifo', [f]), 'not a regular file'],
-  ])('%s: read without quoting the file', async (_what, make, expected) => {
+  ])('%s: read without quoting the file', (_what, make, expected) => {
     const file = path.join(tmp(), 'store.json');
     make(file);
-    const answers = [readStoreSync(file, withList('entries')), await readStore(file, withList('entries'))];
-    for (const read of answers) {
-      const got = read.state === 'damaged' ? read.why : read.state;
-      expect(got).toBe(expected);
-    }
+    const read = readStoreSync(file, withList('entries'));
+    expect(read.state === 'damaged' ? read.why : read.state).toBe(expected);
   });
 
   it('keeps a copy or moves the file aside; a damaged file is said once until it changes', () => {

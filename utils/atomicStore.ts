@@ -116,7 +116,7 @@ function inLanes(files: readonly string[], work: () => Promise<void>): Promise<v
 
 /**
  * Resolves once no write queued through this module is still running (later ones included).
- * @internal
+ * @internal tests wait on it before removing a data folder
  */
 export async function writesSettled(): Promise<void> {
   while (lanes.size > 0) await Promise.allSettled([...lanes.values()]);
@@ -223,11 +223,6 @@ export function writeJsonAtomicSync(file: string, value: unknown, opts: WriteOpt
   writeFileAtomicSync(file, JSON.stringify(value, null, 2) + '\n', opts);
 }
 
-/** @internal asynchronous twin of the sync store write; only its tests call it today */
-export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions = {}): Promise<void> {
-  return writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n', opts);
-}
-
 export interface ReadOptions {
   /** Tag for the warning when the file exists but cannot be read or parsed. */
   tag?: string;
@@ -305,21 +300,6 @@ export function readStoreTextSync(file: string): StoreRead<string> {
   }
 }
 
-export async function readStoreText(file: string): Promise<StoreRead<string>> {
-  try {
-    const st = await fsp.stat(file).catch((err: unknown) => {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    });
-    const odd = notAStoreFile(st, file);
-    if (odd) return odd;
-    return { state: 'ok', value: await fsp.readFile(file, 'utf8') };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !entryExists(file)) return { state: 'missing' };
-    return readFailure(err);
-  }
-}
-
 /** A store text parsed and checked against `shape` (any JSON when none is given). */
 export function parseStoreText<T>(read: StoreRead<string>, shape?: StoreShape): StoreRead<T> {
   if (read.state !== 'ok') return read;
@@ -338,10 +318,6 @@ export function readStoreSync<T = unknown>(file: string, shape?: StoreShape): St
   return parseStoreText<T>(readStoreTextSync(file), shape);
 }
 
-export async function readStore<T = unknown>(file: string, shape?: StoreShape): Promise<StoreRead<T>> {
-  return parseStoreText<T>(await readStoreText(file), shape);
-}
-
 function answerRead<T>(file: string, read: StoreRead<T>, empty: T, opts: ReadOptions): T {
   if (read.state === 'ok') return read.value;
   if (read.state === 'missing') return empty;
@@ -356,11 +332,6 @@ function answerRead<T>(file: string, read: StoreRead<T>, empty: T, opts: ReadOpt
  */
 export function readJsonSync<T>(file: string, empty: T, opts: ReadOptions = {}): T {
   return answerRead(file, readStoreSync<T>(file, opts.shape), empty, opts);
-}
-
-/** @internal asynchronous twin of the sync store read; only its tests call it today */
-export async function readJson<T>(file: string, empty: T, opts: ReadOptions = {}): Promise<T> {
-  return answerRead(file, await readStore<T>(file, opts.shape), empty, opts);
 }
 
 function warnUnreadable(file: string, why: string, tag?: string): void {

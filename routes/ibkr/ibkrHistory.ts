@@ -8,6 +8,7 @@ import type { IbContract, HistAnswer, HistOptions } from '../../services/ibkr/in
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { str } from '../frame/request.js';
+import type { aggregateSessionBars, createSessionFolder } from '../../shared/sessionBars.js';
 
 const log = createLogger('ibkr');
 
@@ -73,13 +74,19 @@ export function fmtIbEndDateTime(ms: number): string {
   );
 }
 
-type SessionBarsModule = typeof import('../../shared/sessionBars.js');
+interface SessionBarsModule {
+  aggregateSessionBars: typeof aggregateSessionBars;
+  createSessionFolder: typeof createSessionFolder;
+}
 let sessionBarsLoad: Promise<SessionBarsModule> | null = null;
 
 /** The shared session-bars module, loaded once; every caller shares the same load. */
 export function loadSessionBars(): Promise<SessionBarsModule> {
   if (!sessionBarsLoad) {
-    sessionBarsLoad = import('../../shared/sessionBars.js');
+    sessionBarsLoad = import('../../shared/sessionBars.js').then((m) => ({
+      aggregateSessionBars: m.aggregateSessionBars,
+      createSessionFolder: m.createSessionFolder,
+    }));
     sessionBarsLoad.catch(() => (sessionBarsLoad = null));
   }
   return sessionBarsLoad;

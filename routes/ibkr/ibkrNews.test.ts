@@ -13,7 +13,7 @@ import ibkrService from '../../services/ibkr/index.js';
 import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { startAnthropicFake, textMessage, type AnthropicFake } from '../../test/fakes/anthropicFake.js';
 import { ibkrRouter } from './ibkr.js';
-import { analyzeSymbolsSentiment, clampNewsCount } from './ibkrNews.js';
+import { clampNewsCount } from './ibkrNews.js';
 
 const KEY = 'sk-news-routes';
 let base = '';
@@ -286,22 +286,6 @@ describe('catalyst endpoints', () => {
       newsChanged: true,
     });
     expect(claude.requests).toHaveLength(1);
-  });
-
-  it('batches many stocks into one call and keeps each fetch failure on its own stock', async () => {
-    claude.handle(() => ({
-      message: textMessage(JSON.stringify({ AMD: { catalyst: 'x', sentiment: 'mixed', strength: 'weak' } })),
-    }));
-    await connected({
-      news: { AMD: [{ time: stamp(1), articleId: 'm1', headline: 'AMD news' }], QQQQ: [], TSLA: [] },
-      failNews: ['TSLA'],
-    });
-    const out = await analyzeSymbolsSentiment(['amd', 'AMD', ' ', 'qqqq', 'tsla']);
-    expect([...out.keys()]).toEqual(['AMD', 'QQQQ', 'TSLA']);
-    expect(claude.requests).toHaveLength(1);
-    expect(out.get('AMD')).toMatchObject({ sentimentAvailable: true, headlineCount: 1 });
-    expect(out.get('QQQQ')).toMatchObject({ sentimentAvailable: false, sentimentError: null, usage: null });
-    expect(out.get('TSLA')?.sentimentError).toBe('News error [10276]: News feed not allowed');
   });
 });
 

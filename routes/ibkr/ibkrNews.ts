@@ -35,9 +35,7 @@ import { finiteOr, numericOrNaN } from '../../shared/numbers.js';
 const VERDICT_WAIT_MS = 120_000;
 
 const log = createLogger('ibkr');
-const sentimentLog = createLogger('sentiment');
 
-export const NEWS_FETCH_CONCURRENCY = 4;
 const DAY_MS = 86_400_000;
 const CATALYST_WINDOW_MS = 4 * DAY_MS;
 const HEADLINE_WINDOW_MS = 7 * DAY_MS;
@@ -206,70 +204,6 @@ export async function analyzeSymbolSentiment(
     verdict = { success: false, error: errorMessage(err) };
   }
   return buildSentimentResult(symbol, news.headlines, verdict);
-}
-
-/**
- * Verdicts of many stocks: news four stocks at a time, then one batch call for those with headlines.
- * @internal no route calls it yet; its tests hold the batch rule the routes will share
- */
-export async function analyzeSymbolsSentiment(
-  symbols: readonly unknown[],
-  opts: SentimentOptions = {},
-): Promise<Map<string, SentimentResult>> {
-  const out = new Map<string, SentimentResult>();
-  const list = [
-    ...new Set(
-      (Array.isArray(symbols) ? symbols : [])
-        .map((s) => (typeof s === 'string' ? s : typeof s === 'number' ? String(s) : '').trim().toUpperCase())
-        .filter(Boolean),
-    ),
-  ];
-  if (list.length === 0) return out;
-  const codes = await resolveProviderCodes(opts.providers);
-  if (!codes) {
-    for (const s of list) out.set(s, emptyResult(s));
-    return out;
-  }
-  const count = clampNewsCount(opts.newsCount);
-  const fetched = new Map<string, { news: SymbolNews | null; error: string | null }>();
-  let next = 0;
-  const lane = async (): Promise<void> => {
-    while (next < list.length) {
-      const s = list[next++]!;
-      try {
-        const news = await fetchSymbolNews(s, {
-          providerCodes: codes,
-          exchange: opts.exchange,
-          currency: opts.currency,
-          count,
-          withArticles: true,
-        });
-        fetched.set(s, { news, error: null });
-      } catch (err) {
-        sentimentLog.warn(`news fetch failed for ${s}:`, errorMessage(err));
-        fetched.set(s, { news: null, error: errorMessage(err) });
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(NEWS_FETCH_CONCURRENCY, list.length) }, lane));
-
-  const withNews = list.filter((s) => (fetched.get(s)?.news?.headlines.length ?? 0) > 0);
-  const verdicts =
-    withNews.length > 0
-      ? await sentimentService.analyzeHeadlinesBatch(
-          withNews.map((s) => {
-            const n = fetched.get(s)!.news!;
-            return { symbol: s, headlines: n.headlines, articles: n.articles };
-          }),
-        )
-      : new Map<string, VerdictResult>();
-  for (const s of list) {
-    const f = fetched.get(s)!;
-    const headlines = f.news?.headlines ?? [];
-    if (headlines.length === 0) out.set(s, emptyResult(s, { sentimentError: f.error, usage: null }));
-    else out.set(s, buildSentimentResult(s, headlines, verdicts.get(s) ?? { success: false }));
-  }
-  return out;
 }
 
 // ── endpoints ────────────────────────────────────────────────────────────────

@@ -12,7 +12,7 @@ import { callJson, startApi, type Api } from '../../test/apiHarness.js';
 import * as alarmStore from '../../services/stores/alarmStore.js';
 import * as trailStore from '../../services/stores/stopTrailStore.js';
 import * as bookmapNotes from '../../services/stores/bookmapNotes.js';
-import { _deps as trailDeps, type TrailDeps } from '../../services/protection/stopTrailWatcher.js';
+import { _deps as trailDeps, type TrailDeps } from '../../services/protection/stopTrail/deps.js';
 import { alarmsRouter } from './alarms.js';
 import { stopTrailRouter } from './stopTrail.js';
 import { watchlistsRouter } from './watchlists.js';

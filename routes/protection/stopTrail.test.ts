@@ -8,14 +8,13 @@ import { setNow } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import * as store from '../../services/stores/stopTrailStore.js';
 import {
-  _deps,
   _handleClosedBar,
   _resetForTests,
   REASON_STOP_MISSING,
   running,
   sync,
-  type TrailDeps,
 } from '../../services/protection/stopTrailWatcher.js';
+import { _deps, type TrailDeps } from '../../services/protection/stopTrail/deps.js';
 import { INVALID_TRAIL, stopTrailRouter } from './stopTrail.js';
 
 const hl = hlSuite();

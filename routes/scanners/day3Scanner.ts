@@ -1,9 +1,11 @@
 /** `/api/day3-scanner`: a scan over the saved settings (the body is not read), and the settings. */
 import { Router } from 'express';
 import { day3Scanner } from '../../services/scanners/day3Scanner.js';
-import * as settings from '../../services/scanners/day3ScannerConfig.js';
+import { CONFIG_PATH, getThresholds, setThresholds } from '../../services/scanners/day3ScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 import { DAILY_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
+
+const settings = { CONFIG_PATH, getThresholds, setThresholds };
 
 export const day3ScannerRouter = Router();
 

@@ -1,9 +1,15 @@
 /** `/api/first-red-day-scanner`: a scan over the saved settings, and the settings. */
 import { Router } from 'express';
 import { firstRedDayScanner } from '../../services/scanners/firstRedDayScanner.js';
-import * as settings from '../../services/scanners/firstRedDayScannerConfig.js';
+import {
+  CONFIG_PATH,
+  getThresholds,
+  setThresholds,
+} from '../../services/scanners/firstRedDayScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 import { MARKET_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
+
+const settings = { CONFIG_PATH, getThresholds, setThresholds };
 
 export const firstRedDayScannerRouter = Router();
 

@@ -10,12 +10,7 @@ import * as reg from '../../services/providers/dataProviders.js';
 import ibkrService from '../../services/ibkr/index.js';
 import { resetProviderCachesForTests } from '../../services/providers/massiveProvider.js';
 import * as ms from '../../services/market/marketStore.js';
-import {
-  DEFAULT_THRESHOLDS,
-  getMode,
-  parseManualTickers,
-  setMode,
-} from '../../services/scanners/scannerConfig.js';
+import { DEFAULT_THRESHOLDS } from '../../services/scanners/scannerConfig.js';
 import { gapScannerRouter } from './gapScanner.js';
 
 let kit: MarketKit;
@@ -160,29 +155,20 @@ describe('/momentum-0/config', () => {
     });
   });
 
-  it('setMode keeps only the modes it knows and never refuses; the thresholds stay as saved', async () => {
+  it('a save keeps the stored mode record, its unknown values brought back to the known ones', async () => {
     await call('PUT', '/momentum-0/config', { scanMode: 'floatRotation' });
-    const mode = setMode({
-      scanMode: 'floatRotation',
-      sentimentNewsCount: 42.7,
-      volumeFilterDays: 0,
-      keep: 'x',
-    });
-    expect(mode).toMatchObject({
+    const stored = saved();
+    stored.mode = { scanMode: 'floatRotation', sentimentNewsCount: 42.7, volumeFilterDays: 0, keep: 'x' };
+    fs.writeFileSync(file(), JSON.stringify(stored));
+    await call('PUT', '/momentum-0/config', { scanMode: 'floatRotation' });
+    expect(saved().mode).toMatchObject({
       scanMode: 'relVol',
       sentimentNewsCount: 10,
       volumeFilterDays: 20,
       keep: 'x',
     });
-    expect(getMode()).toEqual(mode);
     expect((saved().thresholds as Record<string, unknown>).scanMode).toBe('floatRotation');
     expect(Object.keys(saved().thresholds as object)).toEqual(Object.keys(DEFAULT_THRESHOLDS));
-  });
-
-  it('parseManualTickers', () => {
-    expect(parseManualTickers('aapl, msft;AAPL\nbrk.b $tsla')).toEqual(['AAPL', 'MSFT', 'BRK.B', 'TSLA']);
-    expect(parseManualTickers('   ')).toEqual([]);
-    expect(parseManualTickers(['AAPL'])).toEqual([]);
   });
 });
 

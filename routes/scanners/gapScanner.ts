@@ -10,7 +10,7 @@ import {
   type NativeGapRequest,
 } from '../../services/scanners/gapScanner.js';
 import { marketProvider } from '../../services/market/providerUniverse.js';
-import * as settings from '../../services/scanners/scannerConfig.js';
+import { CONFIG_PATH, getThresholds, setThresholds } from '../../services/scanners/scannerConfig.js';
 import { switchValue } from '../../services/scanners/scannerSettings.js';
 import {
   codeOf,
@@ -24,6 +24,8 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { momentumScanTimeoutMs } from '../../shared/scanWaits.js';
 import { routeAnswerMs, withinAnswerBound } from '../../utils/answerBound.js';
+
+const settings = { CONFIG_PATH, getThresholds, setThresholds };
 
 const log = createLogger('scanner');
 

@@ -1,9 +1,11 @@
 /** `/api/supernova-scanner` (Float Rotation): a scan over the saved settings, and the settings. */
 import { Router } from 'express';
 import { supernovaScanner } from '../../services/scanners/supernovaScanner.js';
-import * as settings from '../../services/scanners/supernovaScannerConfig.js';
+import { CONFIG_PATH, getThresholds, setThresholds } from '../../services/scanners/supernovaScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 import { MARKET_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
+
+const settings = { CONFIG_PATH, getThresholds, setThresholds };
 
 export const supernovaScannerRouter = Router();
 

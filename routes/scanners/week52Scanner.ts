@@ -1,9 +1,11 @@
 /** `/api/week52-scanner`: a scan over the saved settings, and the settings. */
 import { Router } from 'express';
 import { week52Scanner } from '../../services/scanners/week52Scanner.js';
-import * as settings from '../../services/scanners/week52ScannerConfig.js';
+import { CONFIG_PATH, getThresholds, setThresholds } from '../../services/scanners/week52ScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 import { MARKET_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
+
+const settings = { CONFIG_PATH, getThresholds, setThresholds };
 
 export const week52ScannerRouter = Router();
 

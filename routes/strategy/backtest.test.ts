@@ -300,7 +300,6 @@ describe('a job', () => {
         gone: undefined,
         exits: [{ price: -i * 0.1, note: i % 5 ? 'x' : undefined }],
       }));
-      expect(await bt.recordsJson(rows)).toBe(JSON.stringify(rows));
       expect((await bt.recordsBytes(rows)).equals(Buffer.from(JSON.stringify(rows)))).toBe(true);
     },
   );

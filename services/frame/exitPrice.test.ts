@@ -19,6 +19,14 @@ function judged(
 
 describe('a stop with no market price', () => {
   it.each<[string, 'SELL' | 'BUY', number, KnownPrices, ReturnType<typeof judged>]>([
+    // The entry tells nothing of the market's side: a stop at it or beyond it locks in a gain.
+    [
+      'a long stop at the entry',
+      'SELL',
+      98,
+      { entry: 98 },
+      { notes: ['no market price — stopPrice 98 judged by the entry price 98'] },
+    ],
     [
       'a short stop above the last price seen',
       'BUY',

@@ -320,7 +320,10 @@ export function refresh(): Promise<void> {
   return run;
 }
 
-/** Tests: drop the cache and use another broker (null restores the IBKR service). */
+/**
+ * Tests: drop the cache and use another broker (null restores the IBKR service).
+ * @internal
+ */
 export function _resetMarketHours(b: ClockBroker | null = null): void {
   cache = null;
   lastGate = null;

@@ -252,7 +252,10 @@ export function pressLogKept(kept: boolean): void {
   });
 }
 
-/** Tests: no lasting danger left from an earlier case. */
+/**
+ * Tests: no lasting danger left from an earlier case.
+ * @internal
+ */
 export function _resetLive(): void {
   live.clear();
 }

@@ -17,6 +17,7 @@ import {
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { typedNumber } from '../../utils/orderNumbers.js';
+import { exitDefaults } from '../../shared/exitOptions.js';
 import { settingRange } from '../../shared/strategySettingBounds.js';
 import { DEFAULT_RISK_PERCENT, riskPercentRefusal } from '../../shared/riskPercent.js';
 import type { TypedBounds } from '../../shared/typedNumber.js';
@@ -93,22 +94,8 @@ export const EXIT_OPTION_STRATEGIES = [
   'rules',
 ] as const;
 
-const EXIT_OPTION_FIELDS: ReadonlyArray<readonly [string, number]> = [
-  ['stopMode', 0],
-  ['stopPct', 2],
-  ['tpMode', 0],
-  ['tpR', 2],
-  ['tpPct', 5],
-  ['tpSizePct', 0],
-  ['runnerMode', 0],
-];
-
 function buildDefaultConfig(): StrategySettings {
-  const out: StrategySettings = { ...BUILT_IN };
-  for (const id of EXIT_OPTION_STRATEGIES) {
-    for (const [field, value] of EXIT_OPTION_FIELDS) out[`ex_${id}_${field}`] = value;
-  }
-  return out;
+  return { ...BUILT_IN, ...exitDefaults(EXIT_OPTION_STRATEGIES) };
 }
 
 export const DEFAULT_CONFIG: Readonly<StrategySettings> = Object.freeze(buildDefaultConfig());

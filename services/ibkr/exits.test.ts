@@ -686,6 +686,46 @@ describe('an exit working across a drop of the socket', () => {
     expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100 });
   });
 
+  it('after a Gateway restart the close takes the id of an old stop still listed: the stop’s word under it never takes the close’s place', async () => {
+    setNow(T);
+    const { svc, tws, fakes } = await orderKit({
+      bid: 10.004,
+      ask: 10.02,
+      book: { positions: [{ contract: stk(), position: 500 }] },
+    });
+    expect(await svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9.5 })).toMatchObject({ orderId: 100 });
+    tws.orderStatus(100, 'Submitted', 0);
+    const stop = { ...tws.openOrders[0]!, order: { ...tws.openOrders[0]!.order, permId: 1100 } };
+    // Ids start again at 100; the stop is listed under its old id.
+    fakes.state.configure = (c) => {
+      c.nextValidIdOnConnect = 100;
+      c.autoPositions = true;
+      c.autoOpenOrders = true;
+      c.positions = [{ contract: stk(), position: 500 }];
+      c.openOrders = [stop];
+    };
+    const fresh = await reconnectFake(svc, fakes);
+    setNow(T + 5000);
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 500 });
+    const close = {
+      orderId: 100,
+      contract: stk(),
+      order: { ...fresh.lastSent(100)!.order, permId: 1_001_100 },
+    };
+    fresh.openOrders = [stop, close];
+    fresh.orderStatus(100, 'Submitted', 0, 500, { permId: 1_001_100 });
+    fresh.orderStatus(100, 'Submitted', 0, 500, { permId: 1100 });
+    // Both listed: X chases its own close, never a second one.
+    setNow(T + 10_000);
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 500 });
+    expect(fresh.placedOrders().map((o) => o.id)).toEqual([100]);
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100, status: 'working' });
+    expect(exitLocks.get(svc, 'AAPL')?.unlisted).toBeUndefined();
+    // Its own fill settles it.
+    fresh.orderStatus(100, 'Filled', 500, 0, { permId: 1_001_100 });
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'settling', filled: 500 });
+  });
+
   it('the list unreadable after the reconnect: the close goes out, the old order is cancelled and its fills bring the close down', async () => {
     // The same Gateway: ids go on. Its list never comes.
     const { svc, fresh } = await reconnected((orders) => orders, { hold: true, nextValidId: 200 });

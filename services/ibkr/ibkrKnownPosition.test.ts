@@ -435,13 +435,28 @@ describe('the position known after fills this server heard', () => {
       150,
     ],
     [
-      'a sell placed in TWS, the subscription telling 70 before its execution comes',
+      'a sell placed in TWS, its execution a second after the subscription told 70, X 5 s later',
       async ({ tws }) => {
         tws.setPosition(stk(), 70);
         await flush();
+        setNow(T + 1000);
         tws.execDetails(-1, stk(), { execId: 'x1.01', orderId: 0, permId: 778, side: 'SLD', shares: 30 });
+        // Its own change would have come by now: the 70 holds it.
+        setNow(T + 6100);
       },
       70,
+    ],
+    [
+      'a sell placed in TWS, its execution a second after the subscription told 70, X at once',
+      async ({ tws }) => {
+        tws.setPosition(stk(), 70);
+        await flush();
+        setNow(T + 1000);
+        tws.execDetails(-1, stk(), { execId: 'x1.01', orderId: 0, permId: 778, side: 'SLD', shares: 30 });
+        // The 30 may have been a trade of its own: its change may still come.
+        setNow(T + 2000);
+      },
+      40,
     ],
     [
       'a fill of an order placed elsewhere, heard only as its execution',
@@ -623,6 +638,48 @@ describe('the position known after fills this server heard', () => {
         knownPosition: { szi: 40 },
       });
       expect(sold(tws)).toEqual([40]);
+    },
+  );
+
+  // Long 100: a sell of 50 made elsewhere is told, then a second later the stop fills. The change may
+  // have been that fill, or a trade of its own with the fill's change still to come.
+  const ELSEWHERE: Array<[string, number, boolean, number, number | string]> = [
+    ['the stop fills 30, its own change coming after; X at once', 30, true, 2000, 20],
+    ['the stop fills 30, no change of its own coming; X at once', 30, false, 2000, 20],
+    ['the stop fills 30, no change of its own coming; X 5 s on', 30, false, 6100, 50],
+    [
+      'the stop fills 50, no change of its own coming; X at once',
+      50,
+      false,
+      2000,
+      'a fill of AAPL just heard may not be in the live positions yet',
+    ],
+    ['the stop fills 50, no change of its own coming; X 5 s on', 50, false, 6100, 50],
+  ];
+  it.each(ELSEWHERE)(
+    'a sell elsewhere told, then %s: never more than held',
+    async (_n, fill, ownChange, pressAt, outcome) => {
+      const { svc, tws, stopId } = await hundred();
+      tws.setPosition(stk(), 50);
+      await flush();
+      setNow(T + 1000);
+      tws.fillOrder(stopId, fill, 9);
+      await flush();
+      if (ownChange) tws.setPosition(stk(), 50 - fill);
+      await flush();
+      setNow(T + pressAt);
+      // The look judges the larger: a danger is never hidden by the smaller.
+      if (!ownChange)
+        expect(knownPositions(svc).find((k) => k.contract.symbol === 'AAPL')?.position).toBe(50);
+      if (typeof outcome === 'string') {
+        expect((await failureOf(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+          unread('AAPL', `did not answer within 1500 ms; ${outcome}`),
+        );
+        expect(sold(tws)).toEqual([]);
+        return;
+      }
+      expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: outcome });
+      expect(sold(tws)).toEqual([outcome]);
     },
   );
 

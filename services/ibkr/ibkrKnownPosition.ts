@@ -12,6 +12,7 @@
 import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { OutsideError } from '../../utils/errors.js';
 import { isStockRow } from '../../shared/stopCoverSize.js';
+import { nowMs } from '../../shared/nyClock.js';
 import {
   EXIT_READ_MS,
   exitReading,
@@ -87,9 +88,11 @@ function fillsSince(orders: readonly LedgerOrder[], anchor: number): LearntFill[
 /**
  * What the fills learnt add to the subscription's word: each change it told takes the fills learnt
  * before it on its side, and a fill learnt soon after a change it is not yet in (of an order that
- * worked then) is that change; what is left the subscription has not told yet.
+ * worked then) is that change; what is left the subscription has not told yet. `young`: a fill
+ * learnt that recently takes no change yet (its own may still come, the change being a trade made
+ * elsewhere).
  */
-function unshown(changes: readonly Change[], fills: readonly LearntFill[]): number {
+function unshown(changes: readonly Change[], fills: readonly LearntFill[], young?: number): number {
   type Ev = { seq: number; change?: Change; fill?: LearntFill };
   const events: Ev[] = [
     ...changes.map((c) => ({ seq: c.seq, change: c })),
@@ -110,7 +113,7 @@ function unshown(changes: readonly Change[], fills: readonly LearntFill[]): numb
     const f = e.fill!;
     let left = f.shares;
     const sign = f.buy ? 1 : -1;
-    for (const u of open) {
+    for (const u of young !== undefined && f.at > young ? [] : open) {
       if (left === 0) break;
       if (Math.sign(u.left) !== sign || f.at - u.at > FILL_MATCH_MS || f.since > u.seq) continue;
       const m = Math.min(Math.abs(u.left), left);
@@ -125,7 +128,7 @@ function unshown(changes: readonly Change[], fills: readonly LearntFill[]): numb
 /** The position known: the subscription's last word plus the fills it has not told; or why it is in doubt. */
 type Known = { position: number } | { doubt: string } | null;
 
-function knownPosition(owner: Owner, symbol: string): Known {
+function knownPosition(owner: Owner, symbol: string, forExit = true): Known {
   const word = liveWord(owner, symbol);
   if (!word) return null;
   const orders = [...symbolOrders(owner, symbol)];
@@ -136,12 +139,17 @@ function knownPosition(owner: Owner, symbol: string): Known {
   const fills = fillsSince(orders, word.anchor);
   if (fills.some((f) => f.buy === null && f.seq > word.seq))
     return { doubt: `a fill of ${symbol} on an unknown side came after the live positions` };
+  const sided = fills.filter((f) => f.buy !== null);
+  const matched = word.position + unshown(word.changes, sided);
+  // A fill taken for a change told just before it may instead come with a change of its own: that
+  // change was then a trade made elsewhere on the same side, and the position is the smaller one.
+  // Until the fill's own change is due no more, an exit goes by the smaller of the two (one that
+  // would turn the position to the other side counts the fill twice); the look judges the larger.
+  const apart = forExit ? word.position + unshown(word.changes, sided, nowMs() - FILL_MATCH_MS) : matched;
+  if (matched !== 0 && apart === 0)
+    return { doubt: `a fill of ${symbol} just heard may not be in the live positions yet` };
   const position =
-    word.position +
-    unshown(
-      word.changes,
-      fills.filter((f) => f.buy !== null),
-    );
+    Math.sign(apart) === Math.sign(matched) && Math.abs(apart) < Math.abs(matched) ? apart : matched;
   for (const rec of orders) {
     const u = rec.live.unsure;
     if (!u || u.seq < word.seq) continue;
@@ -172,14 +180,15 @@ export interface KnownStockPosition {
 
 /**
  * What this server knows of each symbol while the positions read fails: the subscription's last
- * word plus the fills since, for every symbol it named or this server sent or heard a fill of. A
- * symbol in doubt is left out: the page keeps what it read of it.
+ * word plus the fills since, for every symbol it named or this server sent or heard a fill of (a
+ * fill that may be a change told just before it, as that change: the larger). A symbol in doubt is
+ * left out: the page keeps what it read of it.
  */
 export function knownPositions(owner: Owner): KnownStockPosition[] {
   const symbols = new Set([...feedSymbols(owner), ...ledgerSymbols(owner)]);
   const out: KnownStockPosition[] = [];
   for (const symbol of symbols) {
-    const k = knownPosition(owner, symbol);
+    const k = knownPosition(owner, symbol, false);
     if (k && 'position' in k)
       out.push({ contract: { symbol, secType: 'STK' }, position: k.position, known: true });
   }

@@ -5,12 +5,12 @@
  * executions TWS reports for it, folded by the one rule, never guessed filled or unfilled.
  */
 import type { IBKRService } from './service.js';
-import type { ExitLock } from './exitLocks.js';
+import { get as lockOf, type ExitLock } from './exitLocks.js';
 import { anyUnbound, rebuild, settleUnlisted as settleUnlistedLock, unlisted } from './unboundLocks.js';
 import { anyBesideAcrossDrop, besideUnlisted, settleBeside, type UnsettledBeside } from './exitLockBeside.js';
 import { noteExecuted, orderAt, type LedgerOrder } from './orderLedger.js';
 import type { FoldedExec } from './execFold.js';
-import { tellLostExit } from './lostExit.js';
+import { forgetGoneExit, keepGoneExit, tellLostExit } from './lostExit.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -101,6 +101,8 @@ export async function settleUnlisted(svc: IBKRService): Promise<void> {
     [...bySymbol].map(async ([symbol, g]) => {
       const held = [...g.locks, ...g.beside.map((b) => b.sell)];
       for (const h of held) settling.add(h);
+      // Kept before its executions are asked for: a kill while they are read still finds it.
+      for (const lock of g.locks) if (lock.unbound) keepGoneExit(svc, symbol, lock);
       const socket = svc.ib;
       let again = false;
       try {
@@ -130,8 +132,12 @@ function settleLock(svc: IBKRService, symbol: string, lock: ExitLock, rows: Exec
       ? `${symbol}: order ${lock.orderId} is gone; its executions could not be read — only the ${lock.filled} told count`
       : `${symbol}: order ${lock.orderId} is gone; TWS reports ${sold} of ${lock.qty ?? '?'} executed`,
   );
-  if (settleUnlistedLock(svc, symbol, lock, sold, nowMs()) && wasUnbound)
-    tellLostExit(svc, symbol, lock, sold);
+  if (settleUnlistedLock(svc, symbol, lock, sold, nowMs())) {
+    if (wasUnbound) tellLostExit(svc, symbol, lock, sold);
+  } else if (wasUnbound && !(lockOf(svc, symbol) === lock && lock.status === 'working')) {
+    // Its end was told otherwise; one still working waits for the socket that comes back.
+    forgetGoneExit(svc, symbol);
+  }
 }
 
 /**

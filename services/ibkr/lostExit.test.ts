@@ -165,6 +165,17 @@ describe('a lost exit across a restart of this server', () => {
     order: { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 500, permId: 7060 },
   };
 
+  /** Connected a second later, TWS still holding the position of 500 and its stop. */
+  const connectedWithStop = (svc: IBKRService) => {
+    setNow(T + 1000);
+    return orderKit({
+      svc,
+      bid: 10.004,
+      ask: 10.02,
+      book: { positions: [{ contract: stk(), position: 500 }], orders: [stop] },
+    });
+  };
+
   it.each([
     ['a complete look finds the position flat', 'flat'],
     ['a close of it works', 'close'],
@@ -187,13 +198,7 @@ describe('a lost exit across a restart of this server', () => {
     ]);
 
     // Its stop still works: looks with the position open keep the danger.
-    setNow(T + 1000);
-    const { tws } = await orderKit({
-      svc,
-      bid: 10.004,
-      ask: 10.02,
-      book: { positions: [{ contract: stk(), position: 500 }], orders: [stop] },
-    });
+    const { tws } = await connectedWithStop(svc);
     await svc.checkStopCoverage();
     expect([lost().length, stored()]).toEqual([1, ['AAPL']]);
 
@@ -242,6 +247,48 @@ describe('a lost exit across a restart of this server', () => {
     });
     await svc.checkStopCoverage();
     expect([lost(), stored()]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['still being read after the reconnect', false],
+    ['being read when the socket drops again', true],
+  ])('killed while its executions are %s: alarmed at the start all the same', async (_n, again) => {
+    const before = new IBKRService();
+    keepLostExits(before);
+    // TWS takes the executions read and never answers it.
+    const { fresh, told } = await closeLostInDrop(null, 500, before);
+    await until('its executions asked for', () => fresh.countOf('reqExecutions') > 0);
+    if (again) {
+      fresh.closeSocket();
+      await flush();
+      expect(exitLocks.get(before, 'AAPL')).toMatchObject({ status: 'working', unbound: true });
+    }
+    // A look meanwhile: the gone close is no close working.
+    if (!again) await before.checkStopCoverage();
+    expect(told).toEqual([]);
+    expect(stored()).toEqual(['AAPL']);
+
+    const svc = restarted();
+    expect(lost().map((a) => [a.level, a.code, a.params])).toEqual([
+      ['danger', 'exitLostUnread', { symbol: 'AAPL', size: 500 }],
+    ]);
+    const { tws } = await connectedWithStop(svc);
+    await svc.checkStopCoverage();
+    expect(lost()).toHaveLength(1);
+    tws.positions = [];
+    await svc.checkStopCoverage();
+    expect([lost(), stored()]).toEqual([[], []]);
+  });
+
+  it('a close found executed in full after the reconnect leaves nothing kept', async () => {
+    const before = new IBKRService();
+    keepLostExits(before);
+    const { fresh } = await closeLostInDrop([execution(500)], 0, before);
+    await until('its executions asked for', () => fresh.countOf('reqExecutions') > 0);
+    await until('settled', () => exitLocks.get(before, 'AAPL')?.status === 'settling');
+    expect(fs.existsSync(lostExitsPath()) ? stored() : []).toEqual([]);
+    restarted();
+    expect(lost()).toEqual([]);
   });
 
   const noLostExit = '{"version":1,"exits":{"MSFT":{"at":1,"exit":"close","outcome":"notExecuted"}}}';

@@ -121,7 +121,11 @@ function wordsOf(symbol: string, lost: LostExit): { message: string; words: Aler
   };
 }
 
+/** The kept exits whose danger was raised: a gone exit kept meanwhile is not yet. */
+const alarmed = new WeakSet<LostExit>();
+
 function alarm(symbol: string, lost: LostExit): string {
+  alarmed.add(lost);
   const { message, words } = wordsOf(symbol, lost);
   try {
     raise({
@@ -147,7 +151,10 @@ export function tellLostExit(svc: IBKRService, symbol: string, lock: ExitLock, s
   const size = lock.qty;
   if (size === null || !(size > 0)) return;
   const executed = Math.max(lock.filled, sold ?? 0);
-  if (executed >= size) return;
+  if (executed >= size) {
+    forgetGoneExit(svc, symbol);
+    return;
+  }
   const outcome = sold === null ? 'unread' : executed > 0 ? 'partlyExecuted' : 'notExecuted';
   const lost: LostExit = {
     at: nowMs(),
@@ -175,6 +182,37 @@ export function tellLostExit(svc: IBKRService, symbol: string, lock: ExitLock, s
 }
 
 /**
+ * An exit sent before the drop that the list on the socket that is back no longer names: until its
+ * executions tell what it sold it is kept as one whose executions are unread, so a kill meanwhile
+ * still finds it at the next start. Said only once they are read (`tellLostExit`), or at that start.
+ */
+export function keepGoneExit(svc: IBKRService, symbol: string, lock: ExitLock): void {
+  const size = lock.qty;
+  if (size === null || !(size > 0) || lock.filled >= size) return;
+  const state = stateOf(svc);
+  // One said already stands as it was said.
+  const earlier = state.exits.get(symbol);
+  if (earlier && alarmed.has(earlier)) return;
+  state.exits.set(symbol, {
+    at: nowMs(),
+    exit: lock.kind === 'close' ? 'close' : 'sell',
+    outcome: 'unread',
+    size,
+    ...(lock.action === null ? {} : { side: lock.action === 'SELL' ? 'long' : 'short' }),
+  });
+  save(state);
+}
+
+/** A gone exit kept meanwhile whose end was told otherwise (all of it executed, a late status). */
+export function forgetGoneExit(svc: IBKRService, symbol: string): void {
+  const state = stateOf(svc);
+  const kept = state.exits.get(symbol);
+  if (!kept || kept.outcome !== 'unread' || alarmed.has(kept)) return;
+  state.exits.delete(symbol);
+  save(state);
+}
+
+/**
  * After a complete look asked at `askedAt` that found `held` open: a lost exit's danger ends once its
  * position is gone (flat, or held on the other side: it went through flat), or once a close of the
  * symbol works (or is being sent). One raised after the read was asked stands; one kept across a
@@ -191,7 +229,8 @@ export function endLostExits(
   let changed = false;
   for (const [symbol, lost] of [...state.exits]) {
     const lock = lockOf(svc, symbol);
-    const closing = lock?.kind === 'close' && busy(lock);
+    // A close gone from the list, or not found again since a drop, is no close working.
+    const closing = lock?.kind === 'close' && busy(lock) && !lock.unbound && !lock.unlisted;
     const position = open.get(positionName('ibkr', symbol)) ?? 0;
     const stillOpen = position !== 0 && (lost.side === undefined || position > 0 === (lost.side === 'long'));
     if (!closing && (!(restored.has(lost) || lost.at < askedAt) || stillOpen)) continue;

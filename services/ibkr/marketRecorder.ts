@@ -10,8 +10,8 @@ import ibkrService from './index.js';
 import type { IBKRService } from './service.js';
 import { IbkrDepthHub, type DepthBook, type DepthSubscriber } from './ibkrDepth.js';
 import { providerFor } from '../providers/dataProviders.js';
-import * as massiveStream from '../providers/massiveStream.js';
-import * as massiveTape from './tape/massiveTape.js';
+import { events as streamEvents, isConfirmed, isLive } from '../providers/massiveStream.js';
+import { subscribeTape } from './tape/massiveTape.js';
 import { TapeReader, type TapePrint, type TapeQuote } from './tape/tapeReader.js';
 import { tapeErrorWatch, type TapeErrorWatch } from './tape/tapeErrors.js';
 import { parseCoin, rawName } from '../frame/coins.js';
@@ -151,7 +151,7 @@ export interface RecorderDeps {
   ibkrDepth: { subscribe(symbol: string, sub: DepthSubscriber): () => void };
   hyperliquid: () => HyperliquidDepthHub | null;
   providerFor: (symbol: string, opts: { venue: string; secType: string }) => { realtime: boolean } | null;
-  providerTape: Pick<typeof massiveTape, 'subscribeTape'>;
+  providerTape: { subscribeTape: typeof subscribeTape };
   stream: {
     isLive(): boolean;
     isConfirmed(key: string): boolean;
@@ -165,8 +165,8 @@ const defaultDeps = (): RecorderDeps => ({
   ibkrDepth: IbkrDepthHub,
   hyperliquid: () => hyperliquidHub,
   providerFor: (symbol, opts) => providerFor(symbol, opts),
-  providerTape: massiveTape,
-  stream: massiveStream,
+  providerTape: { subscribeTape },
+  stream: { isLive, isConfirmed, events: streamEvents },
   tapeErrors: tapeErrorWatch,
 });
 

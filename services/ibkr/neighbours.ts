@@ -7,6 +7,7 @@ import { createLogger } from '../../utils/logger.js';
 import { DEFAULT_RISK_PERCENT } from '../../shared/riskPercent.js';
 import { getDefaults } from '../frame/strategyDefaults.js';
 import { providerFor as registryProviderFor } from '../providers/dataProviders.js';
+import type { computeGapPct } from '../../shared/gapFilter.js';
 
 export interface StrategyDefaults {
   defaultRiskPercent?: number;
@@ -100,14 +101,16 @@ export function setNeighbours(n: {
 
 // ── shared gap calculation ──────────────────────────────────────────────────
 
-export type GapFilterModule = typeof import('../../shared/gapFilter.js');
+export interface GapFilterModule {
+  computeGapPct: typeof computeGapPct;
+}
 let gapModule: GapFilterModule | null = null;
 let gapLoading: Promise<GapFilterModule | null> | null = null;
 
 /** Loads the shared gap calculation once; a failure is logged and leaves it absent. */
 export function loadGapFilter(): Promise<GapFilterModule | null> {
   gapLoading ??= import('../../shared/gapFilter.js').then(
-    (m) => (gapModule = m),
+    (m) => (gapModule = { computeGapPct: m.computeGapPct }),
     (err: unknown) => {
       createLogger('scanner').warn(
         'gap filter failed to load:',

@@ -49,6 +49,8 @@ export interface LedgerOrder {
   orderId: number | null;
   /** The socket that id was told on. */
   session: unknown;
+  /** The socket this server sent it on (null: not sent by this server, or not yet). */
+  sentOn: unknown;
   /** This server sent it. */
   mine: boolean;
   /** Its stock symbol; null for another kind of contract or while unknown. */
@@ -147,6 +149,7 @@ function blank(owner: object, o: Partial<LedgerOrder>): LedgerOrder {
     permId: null,
     orderId: null,
     session: sessionOf(owner),
+    sentOn: null,
     mine: false,
     symbol: null,
     contract: null,
@@ -190,12 +193,24 @@ function indexSymbol(l: Ledger, rec: LedgerOrder): void {
 function bindId(owner: object, rec: LedgerOrder, id: number | null): void {
   if (id === null) return;
   const l = ledgerOf(owner);
-  rec.orderId = id;
-  rec.session = sessionOf(owner);
+  const socket = sessionOf(owner);
   if (rec.mine) {
+    // After ids started again, an order of an earlier session listed under an id this session has
+    // sent an order under is not that order: the id stays the new one's, the old is named by its
+    // permanent id alone.
+    const holder = l.own.get(id);
+    if (holder && holder !== rec && holder.sentOn === socket && rec.sentOn !== socket) return;
+    // The order the id named before on this socket is named by it no more.
+    if (holder && holder !== rec && holder.session === socket) holder.session = null;
+    rec.orderId = id;
+    rec.session = socket;
     l.own.set(id, rec);
     if (l.listed.get(id) === rec) l.listed.delete(id);
-  } else if (ownAt(owner, id) === null) l.listed.set(id, rec);
+    return;
+  }
+  rec.orderId = id;
+  rec.session = socket;
+  if (ownAt(owner, id) === null) l.listed.set(id, rec);
 }
 
 /** This connection's own order of the current session under that id, or null. */
@@ -276,6 +291,7 @@ export function noteSent(
       ? known
       : create(owner, { mine: true, symbol, contract, answered: false, live: { base: 0, rises: [] } });
   rec.live.socket ??= sessionOf(owner);
+  rec.sentOn = sessionOf(owner);
   rec.worked = true;
   rec.contract = contract;
   rec.order = order;

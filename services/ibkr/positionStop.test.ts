@@ -76,15 +76,14 @@ describe('position stop', () => {
     expect(tws.sentOrders()).toHaveLength(0);
   });
 
-  it('no quote: long 100 at 98 takes a stop by what is known, refused only on the wrong side or absurd', async () => {
+  it('no quote: long 100 at 98 takes a stop by what is known, refused only on the wrong side of the last trade or absurd', async () => {
     const { svc, tws, state } = await book([{ contract: stk(), position: 100, avgCost: 98 }], [], {});
     expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }))).toBe(
       'stopPrice 9 is less than a tenth of the entry price 98.00',
     );
     expect(tws.sentOrders()).toHaveLength(0);
-    // The entry tells nothing of where the market stands: a break-even stop goes.
+    // The entry tells nothing of the market's side: a break-even stop goes.
     await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 98 })).resolves.toMatchObject({
-      orderId: 100,
       quantity: 100,
       stopPrice: 98,
       action: 'SELL',
@@ -106,6 +105,19 @@ describe('position stop', () => {
     } finally {
       setNow(null);
     }
+  });
+
+  it('a quote that never answers holds no stop: it goes by what is known while the quote hangs', async () => {
+    const { svc, tws } = await book([{ contract: stk(), position: 100, avgCost: 98 }], [], {});
+    svc.getQuote = () => new Promise(() => undefined);
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }))).toBe(
+      'stopPrice 9 is less than a tenth of the entry price 98.00',
+    );
+    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 95 })).resolves.toMatchObject({
+      quantity: 100,
+      stopPrice: 95,
+    });
+    expect(tws.sentOrders()).toHaveLength(1);
   });
 
   it('no quote and nothing known of the short: the stop goes out unchecked', async () => {

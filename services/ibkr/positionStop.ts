@@ -119,7 +119,10 @@ async function setStopOnce(
     );
   }
 
-  const market = quoteReference(await quoteOf(svc, contract));
+  // Waited for no longer than the other reads: without a quote the stop goes by what is known.
+  const quote = await bounded(quoteOf(svc, contract), EXIT_READ_MS);
+  if (quote === TIMED_OUT) log.warn(`quote did not answer within ${EXIT_READ_MS} ms`);
+  const market = quoteReference(quote === TIMED_OUT ? null : quote);
   // No quote: the stop goes by what is known of the symbol; the way out is not shut for want of one.
   if (!market) {
     const known = knownPrices(svc, contract);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectFake, flush, sendScan, type FakeScanRow, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { captureLogs } from '../../utils/logger.js';
 import ibkrService from '../ibkr/index.js';
-import { deepScan, NASDAQ_DEEP_LOCATIONS, PARTITIONS, validateScannerTags } from './deepScan.js';
+import { deepScan, NASDAQ_DEEP_LOCATIONS, PARTITIONS } from './deepScan.js';
 
 let tws: FakeTws;
 
@@ -240,54 +240,5 @@ describe('deep sweep', () => {
     });
     expect(asks).toHaveLength(8);
     expect(asks.flatMap((a) => a.tags).some((t) => t.value === 'lots')).toBe(false);
-  });
-});
-
-describe('validateScannerTags', () => {
-  const tags = [...new Set([...PARTITIONS.values()].flatMap((p) => [p.above, p.below]))];
-  const xml = (codes: string[], locations: string[]) =>
-    `<ScanParameterResponse>${codes.map((c) => `<AbstractField><code> ${c} </code></AbstractField>`).join('')}` +
-    `${locations.map((l) => `<Location><locationCode>${l}</locationCode></Location>`).join('')}</ScanParameterResponse>`;
-  const answerWith = (text: string | null) =>
-    tws.onCall('reqScannerParameters', (f) => {
-      if (text !== null) setImmediate(() => f.emit('scannerParameters', text));
-    });
-
-  it('passes when every tag and location is present, fails loudly on a missing location', async () => {
-    expect(tags).toHaveLength(14);
-    answerWith(xml(tags, [...NASDAQ_DEEP_LOCATIONS]));
-    expect(await validateScannerTags()).toMatchObject({ validated: true, checkedTags: tags });
-    answerWith(xml(tags, ['STK.NASDAQ.NMS']));
-    const logs = captureLogs();
-    const err = (await validateScannerTags().catch((e: unknown) => e)) as Error & {
-      unknownLocations: string[];
-    };
-    logs.restore();
-    expect(err.message).toBe(
-      '[deepScan] REGISTRY IS INVALID against this Gateway. Unknown filter tag(s): none. Unknown location code(s): ' +
-        'STK.NASDAQ.SCM. A single unknown tag makes IBKR reject the ENTIRE subscription with error 162.',
-    );
-    expect(err.unknownLocations).toEqual(['STK.NASDAQ.SCM']);
-    expect(logs.lines).toContain(err.message);
-    expect(tws.listenerCount('scannerParameters')).toBe(0);
-  });
-
-  it('skips without blocking: another XML shape, a time-out, no connection', async () => {
-    answerWith('<html>maintenance</html>');
-    expect(await validateScannerTags()).toMatchObject({
-      validated: false,
-      reason: 'unrecognized scanner_parameters shape',
-    });
-    answerWith(null);
-    expect(await validateScannerTags({ timeoutMs: 20 })).toMatchObject({
-      validated: false,
-      reason: 'timed out after 20ms waiting for scanner parameters',
-    });
-    ibkrService.disconnect();
-    await flush();
-    expect(await validateScannerTags()).toMatchObject({
-      validated: false,
-      reason: 'no live IBKR connection',
-    });
   });
 });

@@ -900,7 +900,10 @@ export async function members(q: Record<string, unknown> = {}): Promise<Record<s
   };
 }
 
-/** Tests: forget every cache, the sampler and the fill. */
+/**
+ * Tests: forget every cache, the sampler and the fill.
+ * @internal
+ */
 export function _resetForTests(): void {
   stop();
   fill = null;
@@ -916,7 +919,10 @@ export function _resetForTests(): void {
   providerOverride = null;
 }
 
-/** Benchmarks: read this provider (an in-memory market) instead of the registry's; null restores it. */
+/**
+ * Benchmarks: read this provider (an in-memory market) instead of the registry's; null restores it.
+ * @internal
+ */
 export function _setProviderForTests(p: MarketProvider | null): void {
   providerOverride = p;
 }

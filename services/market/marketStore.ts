@@ -664,7 +664,10 @@ export function viewBefore(store: MarketDailyStore, date: string): MarketDailySt
   return { ...store, dates, newest: K > 0 ? dates[K - 1]! : null, syms };
 }
 
-/** Tests: forget both slots. */
+/**
+ * Tests: forget both slots.
+ * @internal
+ */
 export function _resetForTests(): void {
   slots.listed = { current: null, inflight: null };
   slots.otc = { current: null, inflight: null };

@@ -95,7 +95,7 @@ describe('loadUniverse', { timeout: 30_000 }, () => {
     const u = await pu.loadUniverse(provider());
     expect(u.live).toBe(true);
     expect(u.newestRows!.get('BBB')).toEqual(market.bar('BBB', '2024-07-10'));
-    expect(pu.symbolBars(u, 'BBB', 3).map((b) => b.close)).toEqual([
+    expect(pu.symbolBarsInto(u, 'BBB', 3, []).map((b) => b.close)).toEqual([
       f32(market.bar('BBB', '2024-07-08')!.close),
       f32(market.bar('BBB', '2024-07-09')!.close),
       market.bar('BBB', '2024-07-10')!.close,
@@ -358,9 +358,9 @@ describe('runDailyScreen', { timeout: 30_000 }, () => {
       sort: () => 0,
     });
     expect([...seen.keys()]).toEqual(u.symbols);
-    const lengths = new Set(u.symbols.map((s) => pu.symbolBars(u, s, window).length));
+    const lengths = new Set(u.symbols.map((s) => pu.symbolBarsInto(u, s, window, []).length));
     expect(lengths.size).toBeGreaterThan(1);
     for (const sym of u.symbols)
-      expect(seen.get(sym)).toEqual(pu.symbolBars(u, sym, window).map((b) => b.close));
+      expect(seen.get(sym)).toEqual(pu.symbolBarsInto(u, sym, window, []).map((b) => b.close));
   });
 });

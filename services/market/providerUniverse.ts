@@ -242,20 +242,9 @@ export async function loadUniverse(
 }
 
 /**
- * A symbol's last `k` bars: the store's, ending with the newest session's bar when the store lacks it.
- * @internal the plain form the tests and the bench check `symbolBarsInto` against
- */
-export function symbolBars(universe: MarketUniverse, symbol: string, k: number): StoreBar[] {
-  const newest = universe.newestRows?.get(symbol);
-  if (!universe.newestRows) return barsOf(universe.store, symbol, k);
-  const bars = k > 1 ? barsOf(universe.store, symbol, k - 1) : [];
-  if (newest) bars.push({ ...newest });
-  return bars;
-}
-
-/**
- * `symbolBars` into the caller's buffer: its bar objects are refilled for every symbol, so a pass
- * over the whole market allocates no bars per symbol. What it answers is valid until the next call.
+ * A symbol's last `k` bars, the store's ending with the newest session's bar when the store lacks it,
+ * into the caller's buffer: its bar objects are refilled for every symbol, so a pass over the whole
+ * market allocates no bars per symbol. What it answers is valid until the next call.
  */
 export function symbolBarsInto(
   universe: MarketUniverse,

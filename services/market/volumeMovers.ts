@@ -815,6 +815,7 @@ export async function scan(args: MoversScanArgs = {}): Promise<MoversScanResult>
   return finish();
 }
 
+/** @internal the tests read the recorder's state through it; no route serves it */
 export function status(): {
   running: boolean;
   realtime: boolean;
@@ -844,7 +845,10 @@ export function status(): {
   };
 }
 
-/** Tests: stop and forget every held minute. */
+/**
+ * Tests: stop and forget every held minute.
+ * @internal
+ */
 export function _resetForTests(): void {
   stop();
   resetDay(null);

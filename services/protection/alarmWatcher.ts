@@ -8,8 +8,13 @@ import { EventEmitter } from 'node:events';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { emitEach } from '../../utils/emitEach.js';
-import * as alarmStore from '../stores/alarmStore.js';
-import type { Alarm, AlarmVenue } from '../stores/alarmStore.js';
+import {
+  events as alarmEvents,
+  list as listAlarms,
+  markFired,
+  type Alarm,
+  type AlarmVenue,
+} from '../stores/alarmStore.js';
 import { barHub } from '../market/barHub.js';
 import { binance, INVALID_SYMBOL, validSymbol } from '../hyperliquid/binance.js';
 import { hyperliquid } from '../hyperliquid/index.js';
@@ -56,7 +61,7 @@ export interface AlarmDeps {
 
 /** The dependency record; tests replace its members. */
 export const _deps: AlarmDeps = {
-  store: alarmStore,
+  store: { list: listAlarms, markFired, events: alarmEvents },
   barHub: {
     subscribe: (symbol, barSize, options, onBar) => barHub.subscribe(symbol, barSize, options, onBar),
   },
@@ -231,7 +236,10 @@ export function start(): void {
   resyncTimer.unref();
 }
 
-/** Tests: end every feed and timer and forget the start and the last prices. */
+/**
+ * Tests: end every feed and timer and forget the start and the last prices.
+ * @internal
+ */
 export function _resetForTests(): void {
   if (started) {
     _deps.store.events.off('changed', onChange);
@@ -249,7 +257,10 @@ export function _resetForTests(): void {
   hlInFlight = false;
 }
 
-/** Tests: the symbols with an open feed per streamed venue. */
+/**
+ * Tests: the symbols with an open feed per streamed venue.
+ * @internal
+ */
 export function _feeds(): { ibkr: string[]; crypto: string[]; hyperliquidPolling: boolean } {
   return {
     ibkr: [...ibkrSubs.keys()],

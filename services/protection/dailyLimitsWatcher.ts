@@ -376,7 +376,10 @@ export function confirmAndLatch(): Promise<void> {
   return lastConfirmation;
 }
 
-/** Tests: settles once the confirmation last started has ended. */
+/**
+ * Tests: settles once the confirmation last started has ended.
+ * @internal
+ */
 export function _confirmationSettled(): Promise<void> {
   return lastConfirmation;
 }
@@ -443,7 +446,10 @@ export function start(): void {
   timer.unref();
 }
 
-/** Tests: stop the tick and forget every cache, subscription and confirmation mark. */
+/**
+ * Tests: stop the tick and forget every cache, subscription and confirmation mark.
+ * @internal
+ */
 export function _resetForTests(): void {
   if (timer) clearInterval(timer);
   timer = null;

@@ -245,7 +245,10 @@ export function start(): void {
   period = _deps.timers.setInterval(trigger, every * 60_000);
 }
 
-/** Tests: forget the start, its timers and the refresh in flight. */
+/**
+ * Tests: forget the start, its timers and the refresh in flight.
+ * @internal
+ */
 export function _resetForTests(): void {
   if (started) _deps.ibkr.off('connected', onConnected);
   started = false;

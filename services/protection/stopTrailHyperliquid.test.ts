@@ -3,16 +3,8 @@ import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import * as store from '../stores/stopTrailStore.js';
-import {
-  _deps,
-  _handleClosedBar,
-  _resetForTests,
-  REASON_STOP_MISSING,
-  running,
-  sync,
-  type RunningTrail,
-  type TrailDeps,
-} from './stopTrailWatcher.js';
+import { _handleClosedBar, _resetForTests, REASON_STOP_MISSING, running, sync } from './stopTrailWatcher.js';
+import { _deps, type RunningTrail, type TrailDeps } from './stopTrail/deps.js';
 
 const t = hlSuite();
 const realDeps = { ..._deps };

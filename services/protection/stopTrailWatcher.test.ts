@@ -10,7 +10,6 @@ import type { IbkrPosition, OpenOrderRow } from '../ibkr/orders.js';
 import type { MarketStatus } from '../frame/marketHours.js';
 import * as store from '../stores/stopTrailStore.js';
 import {
-  _deps,
   _feedClosedCandles,
   _fetchIbkrBars,
   _handleClosedBar,
@@ -27,10 +26,8 @@ import {
   running,
   start,
   sync,
-  type Move,
-  type RunningTrail,
-  type TrailDeps,
 } from './stopTrailWatcher.js';
+import { _deps, type Move, type RunningTrail, type TrailDeps } from './stopTrail/deps.js';
 
 let home: string;
 const realDeps = { ..._deps };

@@ -5,5 +5,3 @@
  */
 export * from './stopTrail/rule.js';
 export * from './stopTrail/feeds.js';
-export { _deps } from './stopTrail/deps.js';
-export type { Move, RunningTrail, TrailDeps } from './stopTrail/deps.js';

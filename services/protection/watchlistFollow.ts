@@ -16,8 +16,10 @@ import { emitEach } from '../../utils/emitEach.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import * as watchlistStore from '../stores/watchlistStore.js';
 import {
+  events as watchlistEvents,
+  followed,
+  getFollowSettings,
   FOLLOW_DEFAULTS,
   FOLLOW_VENUES,
   type FollowSettings,
@@ -130,7 +132,7 @@ export interface FollowDeps {
 
 /** The dependency record; tests replace its members. */
 export const _deps: FollowDeps = {
-  store: watchlistStore,
+  store: { followed, getFollowSettings, events: watchlistEvents },
   barHub: {
     subscribe: (symbol, size, options, onBar) => barHub.subscribe(symbol, size, options, onBar),
     getBars: (symbol, size) => barHub.getBars(symbol, size),
@@ -473,7 +475,10 @@ export function start(): void {
   timer = _deps.timers.setInterval(sync, RESYNC_MS);
 }
 
-/** Tests: end every subscription and timer and forget the start. */
+/**
+ * Tests: end every subscription and timer and forget the start.
+ * @internal
+ */
 export function _resetForTests(): void {
   if (started) {
     _deps.store.events.off('changed', onChanged);
@@ -490,7 +495,10 @@ export function _resetForTests(): void {
   lastHlSeedAt = -Infinity;
 }
 
-/** Tests: the held subscriptions by key. */
+/**
+ * Tests: the held subscriptions by key.
+ * @internal
+ */
 export function _subscriptions(): ReadonlyMap<string, Readonly<Subscription>> {
   return subs;
 }

@@ -474,7 +474,6 @@ export function release(): void {
 
 /**
  * Whether the server confirmed a channel key (`T.AAPL`) on the current socket.
- * @public the market recorder reads it through the stream it is handed
  */
 export function isConfirmed(key: string): boolean {
   return confirmed.has(key);

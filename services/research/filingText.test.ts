@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { htmlToText, htmlToTextInSlices, joinDocuments, parseSubmission, MAX_CHARS } from './filingText.js';
+import { htmlToTextInSlices, joinDocuments, parseSubmission, MAX_CHARS } from './filingText.js';
 
-describe('htmlToText', () => {
-  it('keeps a table row on one line of cells, collapsing empty cells and trimming the separators', () => {
+describe('plain text of a document', () => {
+  it('keeps a table row on one line of cells, collapsing empty cells and trimming the separators', async () => {
     const html =
       '<table><tr><td><p>Net sales</p><p>(millions)</p></td><td></td><td> </td>' +
       '<td><div>$&nbsp;94,930</div></td></tr><tr><th>Q1</th><td>x<br>y</td></tr></table>';
-    expect(htmlToText(html)).toBe('Net sales (millions) | $ 94,930\nQ1 | x y');
+    expect(await htmlToTextInSlices(html)).toBe('Net sales (millions) | $ 94,930\nQ1 | x y');
   });
 
-  it('drops comments, scripts, styles, the head and inline XBRL headers, and breaks at block ends', () => {
+  it('drops comments, scripts, styles, the head and inline XBRL headers, and breaks at block ends', async () => {
     const html = [
       '<HTML><HEAD><TITLE>t</TITLE></HEAD><body><!-- hidden <p>x</p> -->',
       '<ix:header><ix:hidden>dei:Data</ix:hidden></ix:header><Script>var a = "<p>";</SCRIPT>',
       '<style>p { color: red }</style><h2>Item 2.02</h2><p>Results</p><p></p><p></p><p></p><div>Next</div>',
       '<ul><li>One</li><li>Two</li></ul> a < b </body></HTML>',
     ].join('');
-    expect(htmlToText(html)).toBe('Item 2.02\nResults\n\nNext\nOne\nTwo\na < b');
+    expect(await htmlToTextInSlices(html)).toBe('Item 2.02\nResults\n\nNext\nOne\nTwo\na < b');
   });
 
   it.each([
@@ -28,16 +28,16 @@ describe('htmlToText', () => {
     ['&#x110000;', '&#x110000;'],
     ['&frac12; &copy;', '½ ©'],
     ['&constructor;', '&constructor;'],
-  ])('decodes %j as %j', (input, want) => {
-    expect(htmlToText(input)).toBe(want);
+  ])('decodes %j as %j', async (input, want) => {
+    expect(await htmlToTextInSlices(input)).toBe(want);
   });
 
-  it('gives the same text in slices', async () => {
-    const html = Array.from(
-      { length: 3000 },
-      (_, i) => `<tr><td><p>Row ${i}</p></td><td></td><td>&#36;${i}</td></tr><p>Para&amp;${i}</p>`,
-    ).join('\n');
-    expect(await htmlToTextInSlices(html)).toBe(htmlToText(html));
+  it('a document longer than one slice reads whole', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => i);
+    const html = rows
+      .map((i) => `<tr><td><p>Row ${i}</p></td><td></td><td>&#36;${i}</td></tr><p>Para&amp;${i}</p>`)
+      .join('\n');
+    expect(await htmlToTextInSlices(html)).toBe(rows.map((i) => `Row ${i} | $${i}\nPara&${i}`).join('\n\n'));
   });
 });
 

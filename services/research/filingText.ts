@@ -113,16 +113,6 @@ const STEPS: ReadonlyArray<readonly [RegExp, Replacer]> = [
   [/\n{3,}/g, () => '\n\n'],
 ];
 
-/**
- * Plain text of an HTML document.
- * @internal the tests hold the whole-document rule; the filings path runs the sliced form
- */
-export function htmlToText(html: string): string {
-  let s = html;
-  for (const [re, fn] of STEPS) s = s.replace(re, fn);
-  return s.trim();
-}
-
 const SLICE_MS = 8;
 const yieldLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -151,7 +141,7 @@ async function replaceInSlices(s: string, re: RegExp, fn: Replacer): Promise<str
   return done + parts.join('');
 }
 
-/** `htmlToText` that never holds the event loop for long. */
+/** Plain text of an HTML document, worked through in slices so the event loop is never held for long. */
 export async function htmlToTextInSlices(html: string): Promise<string> {
   let s = html;
   for (const [re, fn] of STEPS) {

@@ -12,13 +12,11 @@ import { startYahooFake, type YahooFake } from '../../test/fakes/yahooFake.js';
 import * as reg from '../providers/dataProviders.js';
 import * as mf from './massiveFundamentals.js';
 import {
-  SEC_UA,
   SERIES_PATH,
   TICKERS_PATH,
   _resetForTests,
   getCompanyLocation,
   getFundamentals,
-  getSeries,
   withNewerSecPeriods,
   type FundamentalsSeries,
 } from './fundamentals.js';
@@ -206,19 +204,6 @@ describe('SEC series', () => {
   });
 });
 
-describe('both kinds of one source', () => {
-  it('gives the SEC series, else the Yahoo one, else null, for the trimmed upper-case symbol', async () => {
-    sec.tickers.set('ACME', 42).set('FUND', 7).set('NONE', 8);
-    sec.facts.set('0000000042', quarterlyFacts([100, 110, 120, 130, 140]));
-    yahoo.series.set('FUND', [{ quarterlyTotalRevenue: [yahooQuarter('2025-09-30', 5e6)] }]);
-    const acme = await getSeries(' acme ');
-    expect(acme).toMatchObject({ source: 'sec', cik: '0000000042' });
-    expect(acme!.quarterly.length).toBeGreaterThan(0);
-    expect(await getSeries('fund')).toMatchObject({ source: 'yahoo' });
-    expect(await getSeries('NONE')).toBeNull();
-  });
-});
-
 describe('SEC user agent', () => {
   it('asks the SEC under the research user agent with the contact', async () => {
     sec.tickers.set('ACME', 42);
@@ -226,8 +211,7 @@ describe('SEC user agent', () => {
     await getFundamentals('ACME');
     const asked = [...sec.www.requests, ...sec.data.requests].map((r) => r.headers['user-agent']);
     expect(asked.length).toBeGreaterThan(1);
-    expect(new Set(asked)).toEqual(new Set([SEC_UA()]));
-    expect(SEC_UA()).toBe('ruvuvov-eza/1.0 (trader@example.com)');
+    expect(new Set(asked)).toEqual(new Set(['ruvuvov-eza/1.0 (trader@example.com)']));
   });
 });
 

@@ -26,7 +26,7 @@ import { buildFundamentalsRows, type FundamentalsRow, type Metric } from '../../
 import { providerFor } from '../providers/dataProviders.js';
 import { companyLocation, type CompanyLocation } from './edgarCountries.js';
 import { extract, type FundamentalsPeriod, type FundamentalsSeries } from './fundamentalsFacts.js';
-import { cik10, companyFacts, companyTickers, submissions, userAgent } from './secEdgar.js';
+import { cik10, companyFacts, companyTickers, submissions } from './secEdgar.js';
 import { fundamentalsSeries, type SeriesRow } from './yahooFinance.js';
 
 export { type FundamentalsPeriod, type FundamentalsSeries } from './fundamentalsFacts.js';
@@ -41,14 +41,6 @@ export const SHARED_PERIODS_CHECKED = 4;
 const SAME_PERIOD_DAYS = 6;
 const NEWER_DAYS = 20;
 export const LIMITS = [4, 8, 12, 20] as const;
-
-/**
- * The SEC user agent of fundamentals and cash runway: the client name and the contact setting.
- * @internal kept on this module by name; every request builds it through `userAgent`
- */
-export function SEC_UA(): string {
-  return userAgent('research', 'data');
-}
 
 export const TICKERS_PATH = (): string => dataDir('fundamentalsTickers.json');
 export const SERIES_PATH = (): string => dataDir('fundamentalsCache.json');
@@ -509,23 +501,6 @@ export async function getFundamentals(
     rows: built.rows,
     accel: built.accel,
   };
-}
-
-/**
- * Both kinds of one source: the SEC's when it has any period, else Yahoo's, else null.
- * @internal the tests read both kinds through it; every path reads one kind
- */
-export async function getSeries(
-  symbol: string,
-  opts: { refresh?: boolean } = {},
-): Promise<FundamentalsSeries | null> {
-  const sym = String(symbol ?? '')
-    .trim()
-    .toUpperCase();
-  const refresh = opts.refresh === true;
-  const sec = await getSecSeries(sym, refresh);
-  if (sec.series && (sec.series.quarterly.length > 0 || sec.series.annual.length > 0)) return sec.series;
-  return (await getYahooSeries(sym, refresh)).series;
 }
 
 // ── company location ─────────────────────────────────────────────────────────

@@ -487,7 +487,10 @@ export async function companyProfile(
   return profile;
 }
 
-/** Tests: forget the three caches. */
+/**
+ * Tests: forget the three caches.
+ * @internal
+ */
 export function _resetForTests(): void {
   overviews.clear();
   statementCache.clear();

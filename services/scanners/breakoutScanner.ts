@@ -17,14 +17,14 @@ import {
   type DailyScanMember,
   type ScanArgs,
 } from './dailyScan.js';
-import { breakoutEvaluator, type BreakoutEvaluator } from './dailyEvaluators.js';
+import { breakoutEvaluator, loadTightRangeDetector, type BreakoutEvaluator } from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './breakoutScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 
 export type { BreakoutEvaluator };
 
 const TAG = 'breakout';
-const detector = loadOnce(TAG, () => import('../../shared/tightRange.js'));
+const detector = loadOnce(TAG, loadTightRangeDetector);
 
 const PRIMARY: ReadonlyMap<string, string> = new Map([
   ['nearHighs', 'HIGH_VS_13W_HL'],

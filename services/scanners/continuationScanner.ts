@@ -15,14 +15,18 @@ import {
   type DailyScanMember,
   type ScanArgs,
 } from './dailyScan.js';
-import { continuationEvaluator, type ContinuationEvaluator } from './dailyEvaluators.js';
+import {
+  continuationEvaluator,
+  loadContinuationDetector,
+  type ContinuationEvaluator,
+} from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './continuationScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 
 export type { ContinuationEvaluator };
 
 const TAG = 'continuation';
-const detector = loadOnce(TAG, () => import('../../shared/continuationSetup.js'));
+const detector = loadOnce(TAG, loadContinuationDetector);
 
 const PRIMARY: ReadonlyMap<string, string> = new Map([
   ['nearHighs13W', 'HIGH_VS_13W_HL'],

@@ -4,12 +4,41 @@
  * them here, so a worker judging a chunk of the market answers what the scan route's own thread
  * would; nothing here reaches a broker.
  */
-import type * as Continuation from '../../shared/continuationSetup.js';
-import type * as Day2 from '../../shared/day2Setup.js';
-import type * as Day3 from '../../shared/day3Setup.js';
-import type * as Ep from '../../shared/epSetup.js';
-import type * as GapFilter from '../../shared/gapFilter.js';
-import type * as TightRange from '../../shared/tightRange.js';
+import type { computeDay2, day2Passes, Day2Record, day2Score } from '../../shared/day2Setup.js';
+import type {
+  computeContinuation,
+  ContinuationMetrics,
+  continuationPasses,
+  continuationScore,
+  DEFAULT_CONTINUATION_SCORE_WEIGHTS,
+} from '../../shared/continuationSetup.js';
+import type {
+  computeTightness,
+  DEFAULT_TIGHT_RANGE_CONFIG,
+  DEFAULT_TIGHT_SCORE_WEIGHTS,
+  tightnessBarsNeeded,
+  TightnessMetrics,
+  tightnessScore,
+  tightRangePasses,
+} from '../../shared/tightRange.js';
+import type {
+  computeEp,
+  DEFAULT_EP_CONFIG,
+  EP_MODES,
+  epPasses,
+  EpRecord,
+  epScore,
+} from '../../shared/epSetup.js';
+import type { describeGapFilter, gapFilterActive, passesGapBand } from '../../shared/gapFilter.js';
+import type {
+  day3Compare,
+  day3FilterFails,
+  Day3Metrics,
+  Day3ScanRow,
+  day3Score,
+  findDay3,
+  maxAge,
+} from '../../shared/day3Setup.js';
 import { round } from '../../shared/detectorMath.js';
 import { sessionVolume } from '../market/dailyPrefilters.js';
 import { paceRvol } from '../market/paceRvol.js';
@@ -26,18 +55,117 @@ import {
 } from './dailyVerdicts.js';
 import { numericOr } from '../../shared/numbers.js';
 
-export type EpDetector = typeof Ep & typeof GapFilter;
+export interface Day2Detector {
+  computeDay2: typeof computeDay2;
+  day2Passes: typeof day2Passes;
+  day2Score: typeof day2Score;
+}
+
+/** The Day 2 detector, by the names the evaluator reads. */
+export function loadDay2Detector(): Promise<Day2Detector> {
+  return import('../../shared/day2Setup.js').then((m) => ({
+    computeDay2: m.computeDay2,
+    day2Passes: m.day2Passes,
+    day2Score: m.day2Score,
+  }));
+}
+
+export interface ContinuationDetector {
+  computeContinuation: typeof computeContinuation;
+  continuationPasses: typeof continuationPasses;
+  continuationScore: typeof continuationScore;
+  DEFAULT_CONTINUATION_SCORE_WEIGHTS: typeof DEFAULT_CONTINUATION_SCORE_WEIGHTS;
+}
+
+/** The continuation detector, by the names the evaluator reads. */
+export function loadContinuationDetector(): Promise<ContinuationDetector> {
+  return import('../../shared/continuationSetup.js').then((m) => ({
+    computeContinuation: m.computeContinuation,
+    continuationPasses: m.continuationPasses,
+    continuationScore: m.continuationScore,
+    DEFAULT_CONTINUATION_SCORE_WEIGHTS: m.DEFAULT_CONTINUATION_SCORE_WEIGHTS,
+  }));
+}
+
+export interface TightRangeDetector {
+  computeTightness: typeof computeTightness;
+  DEFAULT_TIGHT_RANGE_CONFIG: typeof DEFAULT_TIGHT_RANGE_CONFIG;
+  DEFAULT_TIGHT_SCORE_WEIGHTS: typeof DEFAULT_TIGHT_SCORE_WEIGHTS;
+  tightRangePasses: typeof tightRangePasses;
+  tightnessBarsNeeded: typeof tightnessBarsNeeded;
+  tightnessScore: typeof tightnessScore;
+}
+
+/** The tight-range detector, by the names the evaluator reads. */
+export function loadTightRangeDetector(): Promise<TightRangeDetector> {
+  return import('../../shared/tightRange.js').then((m) => ({
+    computeTightness: m.computeTightness,
+    DEFAULT_TIGHT_RANGE_CONFIG: m.DEFAULT_TIGHT_RANGE_CONFIG,
+    DEFAULT_TIGHT_SCORE_WEIGHTS: m.DEFAULT_TIGHT_SCORE_WEIGHTS,
+    tightRangePasses: m.tightRangePasses,
+    tightnessBarsNeeded: m.tightnessBarsNeeded,
+    tightnessScore: m.tightnessScore,
+  }));
+}
+
+export interface Day3Detector {
+  day3Compare: typeof day3Compare;
+  day3FilterFails: typeof day3FilterFails;
+  day3Score: typeof day3Score;
+  findDay3: typeof findDay3;
+  maxAge: typeof maxAge;
+}
+
+/** The Day 3 detector, by the names the evaluator and the scan read. */
+export function loadDay3Detector(): Promise<Day3Detector> {
+  return import('../../shared/day3Setup.js').then((m) => ({
+    day3Compare: m.day3Compare,
+    day3FilterFails: m.day3FilterFails,
+    day3Score: m.day3Score,
+    findDay3: m.findDay3,
+    maxAge: m.maxAge,
+  }));
+}
+
+export interface EpDetector {
+  computeEp: typeof computeEp;
+  DEFAULT_EP_CONFIG: typeof DEFAULT_EP_CONFIG;
+  EP_MODES: typeof EP_MODES;
+  epPasses: typeof epPasses;
+  epScore: typeof epScore;
+  describeGapFilter: typeof describeGapFilter;
+  gapFilterActive: typeof gapFilterActive;
+  passesGapBand: typeof passesGapBand;
+}
+
+/** The EP detector and the gap band, by the names the evaluator and the scan read. */
+export async function loadEpDetector(): Promise<EpDetector> {
+  const [ep, gap] = await Promise.all([
+    import('../../shared/epSetup.js'),
+    import('../../shared/gapFilter.js'),
+  ]);
+  return {
+    computeEp: ep.computeEp,
+    DEFAULT_EP_CONFIG: ep.DEFAULT_EP_CONFIG,
+    EP_MODES: ep.EP_MODES,
+    epPasses: ep.epPasses,
+    epScore: ep.epScore,
+    describeGapFilter: gap.describeGapFilter,
+    gapFilterActive: gap.gapFilterActive,
+    passesGapBand: gap.passesGapBand,
+  };
+}
 
 const textOr = (v: unknown, dflt: string): string => (typeof v === 'string' && v !== '' ? v : dflt);
 
 // ── Day 2 ────────────────────────────────────────────────────────────────────
 
-export interface Day2Evaluator extends DailyEvaluator<ScreenedRow<Day2.Day2Record>> {
+export interface Day2Evaluator extends DailyEvaluator<ScreenedRow<Day2Record>> {
   gate: Record<string, unknown>;
   tradingNeeded: number;
 }
 
-export function day2Evaluator(d: typeof Day2, a: ScanArgs): Day2Evaluator {
+export function day2Evaluator(d: Day2Detector, a: ScanArgs): Day2Evaluator {
   const cfg = {
     minDay1MovePct: numericOr(a.minDay1MovePct, undefined),
     maxDaysSinceMove: numericOr(a.maxDaysSinceMove, undefined),
@@ -86,13 +214,13 @@ const CONTINUATION_WINDOWS = {
   volAvgDays: 20,
 } as const;
 
-export interface ContinuationEvaluator extends DailyEvaluator<ScreenedRow<Continuation.ContinuationMetrics>> {
+export interface ContinuationEvaluator extends DailyEvaluator<ScreenedRow<ContinuationMetrics>> {
   gate: Record<string, unknown>;
   tradingNeeded: number;
   dollarVolumeDays: number;
 }
 
-export function continuationEvaluator(d: typeof Continuation, a: ScanArgs): ContinuationEvaluator {
+export function continuationEvaluator(d: ContinuationDetector, a: ScanArgs): ContinuationEvaluator {
   const cfg: Record<string, number> = {};
   for (const [k, dflt] of Object.entries(CONTINUATION_WINDOWS)) cfg[k] = periodOr(a[k], dflt);
   const weights: Record<string, number> = {};
@@ -132,7 +260,7 @@ export function continuationEvaluator(d: typeof Continuation, a: ScanArgs): Cont
 
 // ── Breakout ─────────────────────────────────────────────────────────────────
 
-export interface BreakoutEvaluator extends DailyEvaluator<ScreenedRow<TightRange.TightnessMetrics>> {
+export interface BreakoutEvaluator extends DailyEvaluator<ScreenedRow<TightnessMetrics>> {
   trConfig: Record<string, number>;
   gate: Record<string, unknown>;
   dollarVolumeDays: number;
@@ -141,7 +269,7 @@ export interface BreakoutEvaluator extends DailyEvaluator<ScreenedRow<TightRange
 
 /** `minute` is the New York minute the data describe; only with it (and a live session) is there a pace. */
 export function breakoutEvaluator(
-  d: typeof TightRange,
+  d: TightRangeDetector,
   a: ScanArgs,
   minute: number | null,
 ): BreakoutEvaluator {
@@ -253,7 +381,7 @@ export function epEvaluator(d: EpDetector, a: ScanArgs): EpEvaluator {
       if (!verdict.pass) return { drop: 'gate', reason: reasonKey(verdict.reasons[0]) };
       if (!d.passesGapBand(m.gapPct, gapDirection, gapBandMinPct, gapBandMaxPct)) return { drop: 'gap' };
       const { _reasons: _gateList, ...metrics } = m;
-      return rowInDollarBand<Omit<Ep.EpRecord, '_reasons'>>(symbol, bars, band, d.epScore(m, cfg), metrics);
+      return rowInDollarBand<Omit<EpRecord, '_reasons'>>(symbol, bars, band, d.epScore(m, cfg), metrics);
     },
   };
 }
@@ -286,7 +414,7 @@ export function day3Drops(reasons: ReadonlyMap<string, number>): Drops {
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
-export function day3Evaluator(d: typeof Day3, a: ScanArgs): Day3Evaluator {
+export function day3Evaluator(d: Day3Detector, a: ScanArgs): Day3Evaluator {
   const cfg: Record<string, unknown> = {
     stage: str(a.stage),
     requireGreenDay1: switchValue(a.requireGreenDay1),
@@ -311,8 +439,8 @@ export function day3Evaluator(d: typeof Day3, a: ScanArgs): Day3Evaluator {
         score: d.day3Score(r.m),
         sessionVolume: sessionVolume(bars),
         // A result without a drop carries its measures.
-        ...(r.m as Day3.Day3Metrics),
-      } satisfies Day3.Day3ScanRow;
+        ...(r.m as Day3Metrics),
+      } satisfies Day3ScanRow;
       return { row };
     },
   };
@@ -332,27 +460,23 @@ export type ScreenJudge = (symbol: string, bars: DailyBarLike[], live: boolean) 
 export async function screenJudge(spec: ScreenSpec): Promise<ScreenJudge> {
   switch (spec.scanner) {
     case 'day2': {
-      const ev = day2Evaluator(await import('../../shared/day2Setup.js'), spec.a);
+      const ev = day2Evaluator(await loadDay2Detector(), spec.a);
       return (s, b, live) => ev.evaluate(s, b, live);
     }
     case 'continuation': {
-      const ev = continuationEvaluator(await import('../../shared/continuationSetup.js'), spec.a);
+      const ev = continuationEvaluator(await loadContinuationDetector(), spec.a);
       return (s, b, live) => ev.evaluate(s, b, live);
     }
     case 'breakout': {
-      const ev = breakoutEvaluator(await import('../../shared/tightRange.js'), spec.a, spec.minute);
+      const ev = breakoutEvaluator(await loadTightRangeDetector(), spec.a, spec.minute);
       return (s, b, live) => ev.evaluate(s, b, live);
     }
     case 'ep': {
-      const [ep, gap] = await Promise.all([
-        import('../../shared/epSetup.js'),
-        import('../../shared/gapFilter.js'),
-      ]);
-      const ev = epEvaluator({ ...ep, ...gap }, spec.a);
+      const ev = epEvaluator(await loadEpDetector(), spec.a);
       return (s, b, live) => ev.evaluate(s, b, live);
     }
     case 'day3': {
-      const ev = day3Evaluator(await import('../../shared/day3Setup.js'), spec.a);
+      const ev = day3Evaluator(await loadDay3Detector(), spec.a);
       // After the close the day's bar is a completed session, even while the snapshot still holds it.
       return (s, b, live) => ev.evaluate(s, b, live && spec.sessionOpen);
     }

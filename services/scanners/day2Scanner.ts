@@ -16,7 +16,7 @@ import {
   type DailyScanMember,
   type ScanArgs,
 } from './dailyScan.js';
-import { day2Evaluator, type Day2Evaluator } from './dailyEvaluators.js';
+import { day2Evaluator, loadDay2Detector, type Day2Evaluator } from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './day2ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { AppError } from '../../utils/errors.js';
@@ -25,7 +25,7 @@ import { numericOr } from '../../shared/numbers.js';
 export type { Day2Evaluator };
 
 const TAG = 'day2';
-const detector = loadOnce(TAG, () => import('../../shared/day2Setup.js'));
+const detector = loadOnce(TAG, loadDay2Detector);
 
 const FALLBACKS = ['TOP_PERC_GAIN', 'HOT_BY_VOLUME', 'MOST_ACTIVE'] as const;
 const PRIMARY: ReadonlyMap<string, string> = new Map([

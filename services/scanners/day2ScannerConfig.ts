@@ -93,8 +93,6 @@ const settings = createScannerSettings<Day2Thresholds>({
   },
 });
 
-/** @public the scan routes read the settings file's path for its damaged check, handed this module whole */
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
-/** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

@@ -30,7 +30,13 @@ import {
   type ScanArgs,
 } from './dailyScan.js';
 import { EPS } from '../market/dailyPrefilters.js';
-import { day3Drops, day3Evaluator, type Day3Evaluator, type Drops } from './dailyEvaluators.js';
+import {
+  day3Drops,
+  day3Evaluator,
+  loadDay3Detector,
+  type Day3Evaluator,
+  type Drops,
+} from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './day3ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
@@ -41,7 +47,7 @@ export { type Day3Evaluator, type Drops };
 
 const TAG = 'day3';
 const log = createLogger(TAG);
-const detector = loadOnce(TAG, () => import('../../shared/day3Setup.js'));
+const detector = loadOnce(TAG, loadDay3Detector);
 
 const PRIMARY: ReadonlyMap<string, string> = new Map([
   ['topGainers', 'TOP_PERC_GAIN'],

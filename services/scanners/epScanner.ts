@@ -17,7 +17,7 @@ import {
   type DailyScanMember,
   type ScanArgs,
 } from './dailyScan.js';
-import { epEvaluator, type EpEvaluator, type EpMode } from './dailyEvaluators.js';
+import { epEvaluator, loadEpDetector, type EpEvaluator, type EpMode } from './dailyEvaluators.js';
 import { DETECTOR_KEYS, SCANNER_DEFAULTS } from './epScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { createLogger } from '../../utils/logger.js';
@@ -27,13 +27,7 @@ export type { EpEvaluator };
 
 const TAG = 'ep';
 const log = createLogger(TAG);
-const detector = loadOnce(TAG, async () => {
-  const [ep, gap] = await Promise.all([
-    import('../../shared/epSetup.js'),
-    import('../../shared/gapFilter.js'),
-  ]);
-  return { ...ep, ...gap };
-});
+const detector = loadOnce(TAG, loadEpDetector);
 
 type Mode = EpMode;
 

@@ -6,7 +6,16 @@
  * entry's own shape, and `armRunnerTrail` hands a swing-trail runner's resting stop to the stop
  * trailer. Nothing here manages an order after it is placed.
  */
-import type * as ExitOptionsModule from '../../shared/exitOptions.js';
+import type {
+  RUNNER_MODE,
+  STOP_MODE,
+  TP_MODE,
+  hlRoundPx,
+  isDefaultExit,
+  lastSwingStop,
+  readExitOptions,
+  resolveLevels,
+} from '../../shared/exitOptions.js';
 import type { ExitConfigMap } from '../../shared/exitOptions.js';
 import { placeLegs, type LegPlan, type SplitResult, type LegLabel } from './splitBracket.js';
 import { normCoin } from '../frame/coins.js';
@@ -90,9 +99,28 @@ export interface HlOrdersReader {
 }
 
 // Loaded once; when the module cannot load, every plan fails with that error.
-let exitsModule: Promise<typeof ExitOptionsModule> | null = null;
-const exits = (): Promise<typeof ExitOptionsModule> =>
-  (exitsModule ??= import('../../shared/exitOptions.js'));
+interface ExitOptionsModule {
+  RUNNER_MODE: typeof RUNNER_MODE;
+  STOP_MODE: typeof STOP_MODE;
+  TP_MODE: typeof TP_MODE;
+  hlRoundPx: typeof hlRoundPx;
+  isDefaultExit: typeof isDefaultExit;
+  lastSwingStop: typeof lastSwingStop;
+  readExitOptions: typeof readExitOptions;
+  resolveLevels: typeof resolveLevels;
+}
+let exitsModule: Promise<ExitOptionsModule> | null = null;
+const exits = (): Promise<ExitOptionsModule> =>
+  (exitsModule ??= import('../../shared/exitOptions.js').then((m) => ({
+    RUNNER_MODE: m.RUNNER_MODE,
+    STOP_MODE: m.STOP_MODE,
+    TP_MODE: m.TP_MODE,
+    hlRoundPx: m.hlRoundPx,
+    isDefaultExit: m.isDefaultExit,
+    lastSwingStop: m.lastSwingStop,
+    readExitOptions: m.readExitOptions,
+    resolveLevels: m.resolveLevels,
+  })));
 
 async function storedDefaults(): Promise<Record<string, unknown>> {
   try {

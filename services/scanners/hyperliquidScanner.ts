@@ -10,7 +10,13 @@ import { createLogger } from '../../utils/logger.js';
 import { posOrZero } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import type * as EpDetector from '../../shared/epSetup.js';
+import type {
+  computeEp,
+  DEFAULT_EP_CONFIG,
+  EpConfig as EpDetectorConfig,
+  epPasses,
+  epScore,
+} from '../../shared/epSetup.js';
 import type { HlMarketRow } from '../../shared/hlMarketRow.js';
 import { hyperliquid } from '../hyperliquid/index.js';
 import type { AssetContext } from '../hyperliquid/types.js';
@@ -40,6 +46,7 @@ import {
   snapshotRows,
   sortBy,
   withoutSortKey,
+  loadIndicators,
   type Indicators,
   type RankedRow,
 } from './hyperliquidScannerModes.js';
@@ -125,11 +132,16 @@ export interface ScreenerSource {
   getHistoricalCandles(coin: unknown, barSize: unknown, lookbackMs?: number): Promise<OhlcvBar[]>;
 }
 
-type EpModule = typeof EpDetector;
+interface EpModule {
+  computeEp: typeof computeEp;
+  DEFAULT_EP_CONFIG: typeof DEFAULT_EP_CONFIG;
+  epPasses: typeof epPasses;
+  epScore: typeof epScore;
+}
 type EpConfig = Record<string, unknown>;
 
 // The indicators load with the module; a candle scan waits for the one load.
-const indicators: Promise<Indicators> = import('../../shared/hlIndicators.js');
+const indicators: Promise<Indicators> = loadIndicators();
 indicators.catch((err: unknown) => log.error(`failed to load shared/hlIndicators: ${errorMessage(err)}`));
 let epDetector: Promise<EpModule> | null = null;
 
@@ -449,7 +461,12 @@ export class HyperliquidScannerService {
     poolSize: number,
     ep: EpOptions,
   ): Promise<HlMarketRow[]> {
-    epDetector ??= import('../../shared/epSetup.js');
+    epDetector ??= import('../../shared/epSetup.js').then((m) => ({
+      computeEp: m.computeEp,
+      DEFAULT_EP_CONFIG: m.DEFAULT_EP_CONFIG,
+      epPasses: m.epPasses,
+      epScore: m.epScore,
+    }));
     let det: EpModule;
     try {
       det = await epDetector;
@@ -457,7 +474,7 @@ export class HyperliquidScannerService {
       epDetector = null;
       throw err;
     }
-    const cfg = this._epConfig(det, ep) as Partial<EpDetector.EpConfig>;
+    const cfg = this._epConfig(det, ep) as Partial<EpDetectorConfig>;
     const pool = this._pool(markets, poolSize);
     const series = await this._fetchPaced(pool, BATCH_SIZE, 1, (r) =>
       this._candles(r.coin, '1d', EP_BARS_NEEDED),

@@ -5,7 +5,16 @@
  */
 import type { OhlcvBar } from '../../shared/bar.js';
 import type { HlMarketRow } from '../../shared/hlMarketRow.js';
-import type * as IndicatorModule from '../../shared/hlIndicators.js';
+import type {
+  adx,
+  bollinger,
+  donchian,
+  emaSeries,
+  keltner,
+  linregSlope,
+  roc,
+  rsi,
+} from '../../shared/hlIndicators.js';
 import { BAR_SECONDS as HL_BAR_SECONDS } from '../hyperliquid/constants.js';
 import type { AssetContext } from '../hyperliquid/types.js';
 import { finiteOrNull, isFiniteNumber } from '../../shared/numbers.js';
@@ -13,7 +22,30 @@ import { finiteOrNull, isFiniteNumber } from '../../shared/numbers.js';
 export type Row = Record<string, unknown>;
 /** A row on its way through a ranking: the key some modes rank by is still on it. */
 export type RankedRow = HlMarketRow & { [SORT_KEY]?: number };
-export type Indicators = typeof IndicatorModule;
+export interface Indicators {
+  adx: typeof adx;
+  bollinger: typeof bollinger;
+  donchian: typeof donchian;
+  emaSeries: typeof emaSeries;
+  keltner: typeof keltner;
+  linregSlope: typeof linregSlope;
+  roc: typeof roc;
+  rsi: typeof rsi;
+}
+
+/** The indicators, by the names the modes read. */
+export function loadIndicators(): Promise<Indicators> {
+  return import('../../shared/hlIndicators.js').then((m) => ({
+    adx: m.adx,
+    bollinger: m.bollinger,
+    donchian: m.donchian,
+    emaSeries: m.emaSeries,
+    keltner: m.keltner,
+    linregSlope: m.linregSlope,
+    roc: m.roc,
+    rsi: m.rsi,
+  }));
+}
 export type PrevSnapshot = ReadonlyMap<string, { openInterest: number; dayNtlVlm: number }>;
 
 /** The timeframes the candle modes know: the service's bar sizes but `30m`. */

@@ -5,7 +5,7 @@
  * target beyond the first, and the longest range no shorter than the shortest.
  */
 import { createScannerSettings, type SettingKind } from './scannerSettings.js';
-import { DEX_FILTERS, HL_SHARED_KINDS } from './hyperliquidLateScalpConfig.js';
+import { HL_SHARED_KINDS } from './hyperliquidLateScalpConfig.js';
 import { checkHodFlagPairs } from './zazezuvovoScannerConfig.js';
 import {
   DEFAULT_ARM_CONFIG,
@@ -13,8 +13,6 @@ import {
   SIDES,
   STATUSES,
 } from '../../shared/zazezuvovoSetup.js';
-
-export { DEX_FILTERS };
 
 export const DEFAULT_THRESHOLDS = Object.freeze({
   dexFilter: 'all',
@@ -60,4 +58,3 @@ const settings = createScannerSettings<HlZazezuvovoThresholds>({
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 export const setThresholds = settings.setThresholds;
-export default settings;

@@ -14,12 +14,12 @@ import { newCycle, NOT_CONNECTED, type ScanCycle } from './scalpDiscovery.js';
 import type { ScanOptions } from './scalpScan.js';
 import { lateScalpScanner } from './lateScalpScanner.js';
 import { zazezuvovoScanner } from './zazezuvovoScanner.js';
-import * as lateScalpConfig from './lateScalpScannerConfig.js';
-import * as zazezuvovoConfig from './zazezuvovoScannerConfig.js';
+import { getThresholds as lateScalpThresholds } from './lateScalpScannerConfig.js';
+import { getThresholds as zazezuvovoThresholds } from './zazezuvovoScannerConfig.js';
 import { hyperliquidLateScalpScanner } from './hyperliquidLateScalpScanner.js';
 import { hyperliquidZazezuvovoScanner } from './hyperliquidZazezuvovoScanner.js';
-import * as hlLateScalpConfig from './hyperliquidLateScalpConfig.js';
-import * as hlZazezuvovoConfig from './hyperliquidZazezuvovoConfig.js';
+import { getThresholds as hlLateScalpThresholds } from './hyperliquidLateScalpConfig.js';
+import { getThresholds as hlZazezuvovoThresholds } from './hyperliquidZazezuvovoConfig.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { configDir } from '../../utils/quarnHome.js';
 import {
@@ -408,7 +408,7 @@ export const ibkr = createLateScalpRunner({
   VENUE: 'ibkr',
   LABEL: 'VWAP Cross',
   scanner: lateScalpScanner,
-  config: lateScalpConfig,
+  config: { getThresholds: lateScalpThresholds },
   canRun: ibkrCanRun,
   cycle: ibkrCycle,
 });
@@ -418,7 +418,7 @@ export const zazezuvovoIbkr = createLateScalpRunner({
   VENUE: 'ibkr',
   LABEL: 'HOD Flag',
   scanner: zazezuvovoScanner,
-  config: zazezuvovoConfig,
+  config: { getThresholds: zazezuvovoThresholds },
   canRun: ibkrCanRun,
   cycle: ibkrCycle,
 });
@@ -429,7 +429,7 @@ export const hyperliquid = createLateScalpRunner({
   VENUE: 'hyperliquid',
   LABEL: 'VWAP Cross',
   scanner: hyperliquidLateScalpScanner,
-  config: hlLateScalpConfig,
+  config: { getThresholds: hlLateScalpThresholds },
 });
 
 export const zazezuvovoHyperliquid = createLateScalpRunner({
@@ -437,7 +437,7 @@ export const zazezuvovoHyperliquid = createLateScalpRunner({
   VENUE: 'hyperliquid',
   LABEL: 'HOD Flag',
   scanner: hyperliquidZazezuvovoScanner,
-  config: hlZazezuvovoConfig,
+  config: { getThresholds: hlZazezuvovoThresholds },
 });
 
 /** Every loop, in start order. */

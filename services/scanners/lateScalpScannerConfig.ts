@@ -104,4 +104,3 @@ const settings = createScannerSettings<LateScalpThresholds>({
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 export const setThresholds = settings.setThresholds;
-export default settings;

@@ -18,7 +18,7 @@ import {
 import { perpsSession } from '../hyperliquid/perpsSession.js';
 import { WatcherCore, badgeText, hhmm, str, watcherFactory, type Watch } from './chartWatch.js';
 import { ibkrWatcherSpec } from './watcherHooks.js';
-import * as lateScalpConfig from './lateScalpScannerConfig.js';
+import { getThresholds } from './lateScalpScannerConfig.js';
 
 export const KIND = 'lateScalp';
 export const LABEL = 'VWAP Cross';
@@ -185,7 +185,7 @@ const factory = watcherFactory(
 export const { totals: shadowTotals, create: createLateScalpWatcher } = factory;
 
 export const lateScalpWatcher = createLateScalpWatcher(
-  ibkrWatcherSpec(DESCRIPTION, lateScalpConfig, () =>
+  ibkrWatcherSpec(DESCRIPTION, { getThresholds }, () =>
     import('./lateScalpScanner.js').then((m) => m.lateScalpScanner),
   ),
 );

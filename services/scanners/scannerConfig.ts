@@ -172,47 +172,6 @@ const settings = createScannerSettings<MomentumThresholds>({
   extra: (file) => ({ mode: applyModeDefaults(file.mode) }),
 });
 
-/** @public read by the settings routes, whose reads say the file's damaged note */
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
-/** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;
-
-/** @internal the tests read the kept mode record; no route serves it */
-export function getMode(): AutoFollowMode {
-  return applyModeDefaults(settings.readFile().mode);
-}
-
-/**
- * Merge a patch over the stored mode and save it with the current thresholds; nothing is refused.
- * @internal the tests write the kept mode record; no route serves it
- */
-export function setMode(patch: unknown): AutoFollowMode {
-  const stored = settings.readFile().mode;
-  const merged: Record<string, unknown> = {};
-  if (isObject(stored)) for (const k of Object.keys(stored)) put(merged, k, stored[k]);
-  if (isObject(patch)) for (const k of Object.keys(patch)) put(merged, k, patch[k]);
-  const mode = applyModeDefaults(merged);
-  settings.writeFile(getThresholds(), { mode });
-  return mode;
-}
-
-/**
- * A typed ticker list as symbols: split at commas, semicolons and white space, cleaned, once each.
- * @internal the tests parse the mode's typed list, which nothing in the system acts on
- */
-export function parseManualTickers(raw: unknown): string[] {
-  if (typeof raw !== 'string' || raw.trim() === '') return [];
-  const out: string[] = [];
-  const seen = new Set<string>();
-  for (const piece of raw.split(/[\s,;]+/)) {
-    const sym = piece
-      .trim()
-      .toUpperCase()
-      .replace(/[^A-Z0-9.-]/g, '');
-    if (sym === '' || seen.has(sym)) continue;
-    seen.add(sym);
-    out.push(sym);
-  }
-  return out;
-}

@@ -84,7 +84,7 @@ export async function useScreenPool(next: DetectorPool | null, opts: { minCandid
 
 /**
  * Back to the pool started on demand (one started before is closed).
- * @internal
+ * @internal tests: between cases
  */
 export async function resetScreenPool(): Promise<void> {
   const old = given ? null : pool;

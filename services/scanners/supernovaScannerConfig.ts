@@ -54,8 +54,6 @@ const settings = createScannerSettings<SupernovaThresholds>({
   },
 });
 
-/** @public read by the settings routes, whose reads say the file's damaged note */
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
-/** @public read by the settings routes, which are handed this module whole */
 export const setThresholds = settings.setThresholds;

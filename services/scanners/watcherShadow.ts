@@ -9,14 +9,37 @@ import { appendEvent } from '../../utils/tradeEventLog.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import type { GateVerdict } from '../../shared/detectorMath.js';
+import type { getSwitch } from '../../shared/strategy/switches.js';
+import type {
+  BUILTINS,
+  detectLateScalpDef,
+  detectZazezuvovoDef,
+  zazezuvovoPassesDef,
+  monitorCacheStats,
+  primeMonitorDefinition,
+  releaseMonitorCache,
+  validateDefinition,
+} from '../../shared/strategy/index.js';
+import type { createShadowLog } from '../../shared/strategy/shadow.js';
 
 export const SHADOW_LOG_MAX = 20;
 export const CACHE_FULL =
   "monitor cache full: this watch's evaluator was evicted by other watches (shadow off for it, so it never rebuilds the session every bar)";
 
-type SwitchModule = typeof import('../../shared/strategy/switches.js');
-type MasterModule = typeof import('../../shared/strategy/index.js') &
-  Pick<typeof import('../../shared/strategy/shadow.js'), 'createShadowLog'>;
+interface SwitchModule {
+  getSwitch: typeof getSwitch;
+}
+interface MasterModule {
+  BUILTINS: typeof BUILTINS;
+  detectLateScalpDef: typeof detectLateScalpDef;
+  detectZazezuvovoDef: typeof detectZazezuvovoDef;
+  zazezuvovoPassesDef: typeof zazezuvovoPassesDef;
+  monitorCacheStats: typeof monitorCacheStats;
+  primeMonitorDefinition: typeof primeMonitorDefinition;
+  releaseMonitorCache: typeof releaseMonitorCache;
+  validateDefinition: typeof validateDefinition;
+  createShadowLog: typeof createShadowLog;
+}
 type ShadowLog = ReturnType<MasterModule['createShadowLog']>;
 export type Mode = 'legacy' | 'shadow' | 'definition';
 type Row = Record<string, unknown> & { side?: unknown; status?: unknown };
@@ -26,7 +49,10 @@ let master: MasterModule | null = null;
 const forced: { master: string | null; switches: Map<string, Mode> } = { master: null, switches: new Map() };
 
 async function loadSwitches(): Promise<SwitchModule> {
-  switchMod ??= await import('../../shared/strategy/switches.js');
+  if (!switchMod) {
+    const { getSwitch } = await import('../../shared/strategy/switches.js');
+    switchMod = { getSwitch };
+  }
   return switchMod;
 }
 
@@ -38,7 +64,17 @@ export async function loadMaster(): Promise<MasterModule> {
     import('../../shared/strategy/index.js'),
     import('../../shared/strategy/shadow.js'),
   ]);
-  master = { ...index, createShadowLog: shadow.createShadowLog };
+  master = {
+    BUILTINS: index.BUILTINS,
+    detectLateScalpDef: index.detectLateScalpDef,
+    detectZazezuvovoDef: index.detectZazezuvovoDef,
+    zazezuvovoPassesDef: index.zazezuvovoPassesDef,
+    monitorCacheStats: index.monitorCacheStats,
+    primeMonitorDefinition: index.primeMonitorDefinition,
+    releaseMonitorCache: index.releaseMonitorCache,
+    validateDefinition: index.validateDefinition,
+    createShadowLog: shadow.createShadowLog,
+  };
   return master;
 }
 

@@ -63,4 +63,3 @@ const settings = createScannerSettings<ZazezuvovoThresholds>({
 export const CONFIG_PATH = settings.CONFIG_PATH;
 export const getThresholds = settings.getThresholds;
 export const setThresholds = settings.setThresholds;
-export default settings;

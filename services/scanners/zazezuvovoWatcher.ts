@@ -21,7 +21,7 @@ import type { GateVerdict } from '../../shared/detectorMath.js';
 import { WatcherCore, badgeText, hhmm, watcherFactory, type Watch, type WatchBar } from './chartWatch.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { ibkrWatcherSpec } from './watcherHooks.js';
-import * as zazezuvovoConfig from './zazezuvovoScannerConfig.js';
+import { getThresholds } from './zazezuvovoScannerConfig.js';
 
 export const KIND = 'zazezuvovo';
 export const LABEL = 'HOD Flag';
@@ -289,7 +289,7 @@ const factory = watcherFactory(
 export const { totals: shadowTotals, create: createZazezuvovoWatcher } = factory;
 
 export const zazezuvovoWatcher = createZazezuvovoWatcher(
-  ibkrWatcherSpec(DESCRIPTION, zazezuvovoConfig, () =>
+  ibkrWatcherSpec(DESCRIPTION, { getThresholds }, () =>
     import('./zazezuvovoScanner.js').then((m) => m.zazezuvovoScanner),
   ),
 );

@@ -177,7 +177,10 @@ export function applySynced(alarms: Alarm[], push?: unknown): void {
   commit(assignWithUndo(s, typeof push === 'boolean' ? { alarms, push } : { alarms }));
 }
 
-/** Tests: forget what is held, so the next use reads the file under the current data folder. */
+/**
+ * Tests: forget what is held, so the next use reads the file under the current data folder.
+ * @internal
+ */
 export function _resetForTests(): void {
   held.reset();
 }

@@ -742,7 +742,10 @@ export function start(): void {
   log.info(`Cloud Notes CSV → ${cfg.filePath} (log: ${cfg.logPath})`);
 }
 
-/** Tests: read the store and the settings again and forget the timers, the log memory and the warnings. */
+/**
+ * Tests: read the store and the settings again and forget the timers, the log memory and the warnings.
+ * @internal
+ */
 export function _resetForTests(): void {
   if (started) events.off('changed', onChanged);
   started = false;

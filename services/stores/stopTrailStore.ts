@@ -79,9 +79,6 @@ export const VENUE_TRAIL_BUFFER_PCT: Readonly<Record<TrailVenue, number>> = Obje
   hyperliquid: 0.15,
 });
 
-export const VENUES: readonly TrailVenue[] = ['ibkr', 'hyperliquid'];
-export const SIDES: readonly TrailSide[] = ['long', 'short'];
-
 export function isTrailVenue(v: unknown): v is TrailVenue {
   return v === 'ibkr' || v === 'hyperliquid';
 }
@@ -243,7 +240,10 @@ export function repinByOldOrderId(
   });
 }
 
-/** Tests: forget what is held, so the next use reads the file under the current data folder. */
+/**
+ * Tests: forget what is held, so the next use reads the file under the current data folder.
+ * @internal
+ */
 export function _resetForTests(): void {
   held.reset();
 }

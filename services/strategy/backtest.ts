@@ -67,6 +67,7 @@ import {
   type BacktestCacheStats,
   type DayBars,
 } from './backtestBars.js';
+import type { runSymbolDay } from '../../shared/backtestDriver.js';
 
 export * from './backtestBars.js';
 
@@ -290,12 +291,14 @@ export async function resolveStrategyConfig(
   return { config, engine, side };
 }
 
-type Driver = typeof import('../../shared/backtestDriver.js');
+interface Driver {
+  runSymbolDay: typeof runSymbolDay;
+}
 let driverP: Promise<Driver> | null = null;
 
 /** The driver module, loaded once. */
 export function driver(): Promise<Driver> {
-  driverP ??= import('../../shared/backtestDriver.js');
+  driverP ??= import('../../shared/backtestDriver.js').then((m) => ({ runSymbolDay: m.runSymbolDay }));
   return driverP;
 }
 
@@ -872,14 +875,6 @@ export async function recordsBytes(rows: readonly unknown[]): Promise<Buffer> {
   }
   put(']');
   return out.subarray(0, at);
-}
-
-/**
- * The rows as `JSON.stringify(rows)` writes them.
- * @internal the test that the streamed bytes equal it
- */
-export async function recordsJson(rows: readonly unknown[]): Promise<string> {
-  return (await recordsBytes(rows)).toString('utf8');
 }
 
 function settle(job: BacktestJobRecord, stored: Promise<boolean>): Promise<void> {

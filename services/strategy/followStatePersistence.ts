@@ -49,7 +49,6 @@ export function damaged(): DamagedNote | null {
   return guard.note(followStatePath());
 }
 
-/** @public read by the follow manager, which is handed this module whole */
 export function upsert(entry: {
   symbol: string;
   config?: Record<string, unknown> | null;

@@ -12,6 +12,7 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
 import type { OhlcvBar } from '../../shared/bar.js';
+import type { classifyTrend } from '../../shared/mtfTrend.js';
 
 const log = createLogger('mtf-trend');
 
@@ -60,14 +61,18 @@ export function providerFor(symbol: string): DataProvider | null {
   return p && p.realtime ? p : null;
 }
 
-type Classifier = typeof import('../../shared/mtfTrend.js');
+interface Classifier {
+  classifyTrend: typeof classifyTrend;
+}
 let classifier: Promise<Classifier> | null = null;
 /** The classifier once loaded; the synchronous all-green test reads only this. */
 let loadedClassifier: Classifier | null = null;
 
 export function loadClassifier(): Promise<Classifier> {
   if (!classifier) {
-    const p = import('../../shared/mtfTrend.js');
+    const p = import('../../shared/mtfTrend.js').then((m): Classifier => ({
+      classifyTrend: m.classifyTrend,
+    }));
     classifier = p;
     p.then(
       (m) => (loadedClassifier = m),

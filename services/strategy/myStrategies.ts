@@ -78,7 +78,26 @@ async function loadModules() {
     import('../../shared/myStrategyKeys.js'),
     import('../../shared/strategy/index.js'),
   ]);
-  return { keys, strategy };
+  return {
+    keys: {
+      MY_BASES: keys.MY_BASES,
+      MY_FOLLOW_BASES: keys.MY_FOLLOW_BASES,
+      MY_MONITOR_KINDS: keys.MY_MONITOR_KINDS,
+      MY_NAME_MAX: keys.MY_NAME_MAX,
+      RULES_V2_FLAT_KEYS: keys.RULES_V2_FLAT_KEYS,
+      mySettingKeys: keys.mySettingKeys,
+      rulesEngineConfig: keys.rulesEngineConfig,
+      validateMySettings: keys.validateMySettings,
+    },
+    strategy: {
+      BUILTINS: strategy.BUILTINS,
+      V2_SAVES: strategy.V2_SAVES,
+      hashDefinition: strategy.hashDefinition,
+      migrateOwnRulesV1: strategy.migrateOwnRulesV1,
+      upgradeDefinition: strategy.upgradeDefinition,
+      validateDefinition: strategy.validateDefinition,
+    },
+  };
 }
 type Modules = Awaited<ReturnType<typeof loadModules>>;
 
@@ -505,7 +524,6 @@ export function resolveForCaller(id: unknown, caller: Caller): MyStrategyRecord 
 
 /**
  * The record for a Run, which fires without a request user: its stored owner stands in.
- * @public read by the Runs manager, which is handed this module whole
  */
 export function resolveForRun(id: unknown, ownerId: unknown): MyStrategyRecord {
   const rec = findById(id);

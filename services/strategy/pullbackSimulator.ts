@@ -21,7 +21,23 @@ async function loadModules() {
     import('../../shared/strategy/switches.js'),
     import('../../shared/strategy/builtins/index.js'),
   ]);
-  return { rules, exits, options, switches, builtins };
+  return {
+    rules: { createPullbackRules: rules.createPullbackRules },
+    exits: {
+      createEma: exits.createEma,
+      createExitPosition: exits.createExitPosition,
+      createSessionVwap: exits.createSessionVwap,
+      runnerEmaPeriod: exits.runnerEmaPeriod,
+      stepActivePosition: exits.stepActivePosition,
+    },
+    options: {
+      exitConfigPatch: options.exitConfigPatch,
+      resolveLevels: options.resolveLevels,
+      splitQty: options.splitQty,
+    },
+    switches: { getSwitch: switches.getSwitch },
+    builtins: { createBuiltinEvaluator: builtins.createBuiltinEvaluator },
+  };
 }
 
 type Modules = Awaited<ReturnType<typeof loadModules>>;

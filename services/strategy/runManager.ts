@@ -18,13 +18,25 @@ import {
 } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { etToEpoch, nowMs, todayET } from '../../shared/nyClock.js';
-import * as marketHours from '../frame/marketHours.js';
+import { _nowET, ensureFresh, getMarketStatus, type MarketStatus } from '../frame/marketHours.js';
 import ibkrService from '../ibkr/index.js';
 import ibkrEngine from './pullbackStrategy.js';
 import { hlStrategyManager } from './hlStrategy.js';
-import * as chartMonitors from '../scanners/chartMonitors.js';
+import {
+  list as listMonitors,
+  start as startMonitor,
+  stop as stopMonitor,
+} from '../scanners/chartMonitors.js';
 import { hyperliquid } from '../hyperliquid/index.js';
-import * as myStrategies from './myStrategies.js';
+import {
+  definitionFor,
+  findById,
+  followConfigFor,
+  ready,
+  resolveForRun,
+  settingsFor,
+  type MyStrategyRecord,
+} from './myStrategies.js';
 import { SCANNERS, runScanner, scannerRow, setScanTarget, type ScanCandidate } from './runScanners.js';
 import {
   MAX_LOG,
@@ -108,8 +120,8 @@ export interface RunDeps {
     getPositions(): Promise<{ positions: Array<Record<string, unknown>>; note?: string }>;
   };
   market: {
-    getMarketStatus(): marketHours.MarketStatus;
-    ensureFresh(): Promise<marketHours.MarketStatus>;
+    getMarketStatus(): MarketStatus;
+    ensureFresh(): Promise<MarketStatus>;
   };
   engine: FollowEngine;
   /** The Hyperliquid engine, the chart watchers and the Hyperliquid service (null: none, in a test). */
@@ -117,21 +129,25 @@ export interface RunDeps {
   monitors(): Promise<MonitorRegistry | null>;
   hyperliquid(): Promise<HlService | null>;
   runScanner: typeof runScanner;
-  store: Pick<
-    typeof myStrategies,
-    'ready' | 'resolveForRun' | 'followConfigFor' | 'settingsFor' | 'definitionFor' | 'findById'
-  >;
+  store: {
+    ready: typeof ready;
+    resolveForRun: typeof resolveForRun;
+    followConfigFor: typeof followConfigFor;
+    settingsFor: typeof settingsFor;
+    definitionFor: typeof definitionFor;
+    findById: typeof findById;
+  };
 }
 
 export const defaultDeps = (): RunDeps => ({
   ibkr: ibkrService as unknown as RunDeps['ibkr'],
-  market: marketHours,
+  market: { getMarketStatus, ensureFresh },
   engine: ibkrEngine,
   hlEngine: () => Promise.resolve(hlStrategyManager),
-  monitors: () => Promise.resolve(chartMonitors),
+  monitors: () => Promise.resolve({ start: startMonitor, stop: stopMonitor, list: listMonitors }),
   hyperliquid: () => Promise.resolve(hyperliquid),
   runScanner,
-  store: myStrategies,
+  store: { ready, resolveForRun, followConfigFor, settingsFor, definitionFor, findById },
 });
 
 // ── Views ───────────────────────────────────────────────────────────────────
@@ -328,7 +344,7 @@ export class RunManager extends EventEmitter {
   // ── Clock and day ─────────────────────────────────────────────────────────
 
   private _dayKey(venue: Venue): string {
-    return venue === 'ibkr' ? marketHours._nowET().date : utcNow(nowMs()).date;
+    return venue === 'ibkr' ? _nowET().date : utcNow(nowMs()).date;
   }
 
   _runtime(run: Run): RunRuntime {
@@ -386,7 +402,7 @@ export class RunManager extends EventEmitter {
   async _due(run: Run): Promise<'open' | 'time' | 'interval' | null> {
     if (run.trigger === 'manual') return null;
     const rt = this._runtime(run);
-    const ny = marketHours._nowET();
+    const ny = _nowET();
     const utc = utcNow(ny.ms);
     if (run.weekdays && (ny.weekday === 0 || ny.weekday === 6)) return null;
     const ibkr = run.venue === 'ibkr';
@@ -489,7 +505,7 @@ export class RunManager extends EventEmitter {
     rt.lastScan = { at: iso(nowMs()), count: rows.length, reason };
     const held = await this._heldSymbols(run.venue);
     if (reason === 'open') rt.firedOpen = rt.day;
-    if (reason === 'time') rt.firedTime = marketHours._nowET().date;
+    if (reason === 'time') rt.firedTime = _nowET().date;
     rt.retryAt = 0;
     spent.value = true;
     const firedHeld =
@@ -583,7 +599,7 @@ export class RunManager extends EventEmitter {
   async _follow(run: Run, symbol: string): Promise<Omit<FollowLogEntry, 'symbol' | 'at'>> {
     const row = strategyRow(run.strategy)!;
     const { store } = this.deps;
-    let rec: myStrategies.MyStrategyRecord | null = null;
+    let rec: MyStrategyRecord | null = null;
     if (run.myStrategyId) {
       await store.ready;
       rec = store.resolveForRun(run.myStrategyId, this._ownerOf(run));

@@ -38,7 +38,10 @@ export interface AggregateStats {
 let mode: AggMode = 'fast';
 const stats = { reads: 0, hits: 0, extends: 0, slides: 0, rebuilds: 0, checks: 0 };
 
-/** Chooses the incremental path ("fast"), the reference scan alone, or both compared; gives the previous mode. */
+/**
+ * Chooses the incremental path ("fast"), the reference scan alone, or both compared; gives the previous mode.
+ * @internal the tests and the windows benchmark; nothing else leaves "fast"
+ */
 export function setAggregateMode(next: unknown): AggMode {
   if (!(AGG_MODES as readonly unknown[]).includes(next)) {
     throw new Error(`setAggregateMode: '${String(next)}' is not one of ${AGG_MODES.join(', ')}`);
@@ -48,10 +51,12 @@ export function setAggregateMode(next: unknown): AggMode {
   return prev;
 }
 
+/** @internal the tests and the windows benchmark read the counters */
 export function aggregateStats(): AggregateStats {
   return { mode, ...stats };
 }
 
+/** @internal the tests zero the counters between cases */
 export function resetAggregateStats(): void {
   stats.reads = stats.hits = stats.extends = stats.slides = stats.rebuilds = stats.checks = 0;
 }

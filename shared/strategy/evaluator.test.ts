@@ -4,15 +4,13 @@ import { sessionBars } from '../../test/rulesTestBars.js';
 import type { RuleEngine } from '../ruleEngine.js';
 import {
   createStrategyEvaluator,
-  evaluateSession,
-  halfDollarBelow,
-  tickDecimals,
-  type EvaluatorEvent,
   type EvaluatorLevels,
   type EvaluatorOptions,
   type StrategyEvaluator,
   type TriggerSetup,
 } from './evaluator.js';
+import { halfDollarBelow, tickDecimals } from './evaluatorLevels.js';
+import type { EvaluatorEvent } from './evaluator/types.js';
 import { DefinitionError } from './measureSet.js';
 import { validateDefinition } from './validate.js';
 
@@ -107,16 +105,12 @@ describe('creating an evaluator', () => {
     );
   });
 
-  it('evaluateSession runs one session as one day and gives a fresh evaluator for no bars', () => {
-    const empty = evaluateSession(user(), []);
-    expect(empty.last).toBeNull();
-    expect(empty.ev.getPhase()).toBe('WAITING_FOR_HIGH');
-    const seen: number[] = [];
-    // Bars outside regular hours count: the session is {bars all, day none} unless one is given.
-    const r = evaluateSession(user(), bars(3, D1, 400), { onEach: (_r, _b, i) => seen.push(i) });
-    expect(seen).toEqual([0, 1, 2]);
-    expect(r.last?.events.map((e) => e.type)).toEqual(['step', 'armed']);
-    expect(r.ev.getTriggerSetup()?.sessionDay).toBe('session');
+  it('a session of every bar as one day counts bars outside regular hours', () => {
+    const ev = createStrategyEvaluator(user(), { session: { bars: 'all', day: 'none' } });
+    expect(ev.getPhase()).toBe('WAITING_FOR_HIGH');
+    const results = bars(3, D1, 400).map((b) => ev.onBar(b));
+    expect(results.at(-1)?.events.map((e) => e.type)).toEqual(['step', 'armed']);
+    expect(ev.getTriggerSetup()?.sessionDay).toBe('session');
   });
 });
 

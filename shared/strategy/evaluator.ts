@@ -13,7 +13,6 @@
  * Names taken from a definition (step names, capture ids, row and gate ids, latch paths) are held
  * in Maps or written as own members, so none of them reaches anything inherited.
  */
-import type { Bar, BarContext } from '../ruleEngine.js';
 import { endDay, markDone, onBar, seedDaily, warmup } from './evaluator/bar.js';
 import { createCore } from './evaluator/core.js';
 import {
@@ -25,26 +24,16 @@ import {
   getState,
   lastSignal,
 } from './evaluator/readouts.js';
-import type { EvaluatorBarResult, EvaluatorOptions, StrategyEvaluator } from './evaluator/types.js';
+import type { EvaluatorOptions, StrategyEvaluator } from './evaluator/types.js';
 import { copyData } from './issues.js';
 
-export { halfDollarBelow, tickDecimals } from './evaluatorLevels.js';
-export type { ChecklistRow, OnceState } from './evaluatorRows.js';
-export type { LevelSet, TargetLevel } from './evaluatorLevels.js';
 export type {
-  BlockedReason,
   Checklist,
-  ChecklistStep,
   DailyNeed,
   EvaluatorBarResult,
-  EvaluatorEvent,
   EvaluatorLevels,
   EvaluatorOptions,
   EvaluatorState,
-  GateResult,
-  LastSignal,
-  SetupMetrics,
-  SetupTarget,
   StrategyEvaluator,
   TriggerSetup,
 } from './evaluator/types.js';
@@ -83,29 +72,3 @@ export function createStrategyEvaluator(
 }
 
 // ── One session ─────────────────────────────────────────────────────────────
-
-export interface SessionRunOptions extends EvaluatorOptions {
-  ctxOf?: (bar: unknown, index: number) => BarContext | null | undefined;
-  onEach?: (result: EvaluatorBarResult, bar: unknown, index: number, ev: StrategyEvaluator) => void;
-}
-
-/** A fresh evaluator fed one session's bars (the whole list one day unless a session is given). */
-export function evaluateSession(
-  definition: unknown,
-  bars: readonly unknown[] | null | undefined,
-  options?: SessionRunOptions | null,
-): { ev: StrategyEvaluator; last: EvaluatorBarResult | null } {
-  const opts: SessionRunOptions = { ...(options ?? {}) };
-  if (opts.session === undefined) opts.session = { bars: 'all', day: 'none' };
-  else if (opts.session === null) delete opts.session;
-  const ev = createStrategyEvaluator(definition, opts);
-  let last: EvaluatorBarResult | null = null;
-  const list = bars ?? [];
-  for (let i = 0; i < list.length; i++) {
-    const bar = list[i];
-    const result = ev.onBar(bar as Bar, opts.ctxOf?.(bar, i) ?? undefined);
-    opts.onEach?.(result, bar, i, ev);
-    last = result;
-  }
-  return { ev, last };
-}

@@ -45,7 +45,8 @@ describe('barrel', () => {
       entryDecision,
       mirror,
       monitorAdapter,
-      builtins,
+      // The table and the factory; the replay reads the definition builder from its own module.
+      builtins: { BUILTINS: builtins.BUILTINS, createBuiltinEvaluator: builtins.createBuiltinEvaluator },
     };
     const seen = new Map<string, string>();
     for (const [name, mod] of Object.entries(modules)) {

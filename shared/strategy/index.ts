@@ -19,5 +19,4 @@ export * from './evaluator.js';
 export * from './entryDecision.js';
 export * from './mirror.js';
 export * from './monitorAdapter.js';
-export { BUILTINS, builtinDefinition, createBuiltinEvaluator } from './builtins/index.js';
-export type { BuiltinEntry, BuiltinVenue } from './builtins/index.js';
+export { BUILTINS, createBuiltinEvaluator } from './builtins/index.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MEASURABLE_IDS } from './measurables.js';
-import { DefinitionError, createMeasure, createMeasureSet, seriesOf, type MeasureSet } from './measureSet.js';
+import { DefinitionError, createMeasure, createMeasureSet, type MeasureSet } from './measureSet.js';
 
 const OPEN = Date.UTC(2024, 0, 10, 14, 30) / 1000; // 09:30 EST
 const DAY = 86400;
@@ -238,6 +238,12 @@ describe('standalone measures', () => {
     expect(m.update(bars[2])).toBe(v1);
   });
 
+  // One value per bar, as a chart line reads its measure.
+  const seriesOf = (operand: unknown, bars: readonly unknown[] | undefined) => {
+    const m = createMeasure(operand);
+    return (bars ?? []).map((b) => m.update(b));
+  };
+
   it('under the chart session every bar counts and vwap restarts at New York midnight', () => {
     const lateEvening = mk(0, 20, Date.UTC(2024, 0, 11, 4, 58) / 1000); // 23:58 EST
     const afterMidnight = mk(0, 30, Date.UTC(2024, 0, 11, 5, 1) / 1000); // 00:01 EST next day
@@ -248,7 +254,7 @@ describe('standalone measures', () => {
     ]);
   });
 
-  it('seriesOf gives missing on a bar without a time, which session measures never see', () => {
+  it('a chart line gives missing on a bar without a time, which session measures never see', () => {
     const bars = [mk(0, 10), { ...mk(1, 50), time: 0 }, mk(2, 12)];
     expect(seriesOf('sessionBars', bars)).toEqual([1, null, 2]);
     // ema is fed every bar, so it takes the timeless bar in, yet shows nothing at it.

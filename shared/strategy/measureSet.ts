@@ -756,25 +756,3 @@ export function createMeasure(operand: unknown, options?: MeasureSetOptions): St
     },
   };
 }
-
-/** One value per bar of an operand. */
-export function seriesOf(
-  operand: unknown,
-  bars: readonly unknown[] | null | undefined,
-  options?: MeasureSetOptions,
-): MValue[] {
-  const ms = chartSet(options);
-  const node = ms.compile(operand);
-  const out: MValue[] = [];
-  for (const bar of bars ?? []) {
-    const frame = ms.begin(bar);
-    ms.update(frame);
-    out.push(readFor(node, frame));
-  }
-  return out;
-}
-
-/** `check` of an operand in a throwaway set. */
-export function analyzeOperand(operand: unknown, options: MeasureSetOptions = {}, path = ''): OperandCheck {
-  return createMeasureSet(options).check(operand, path);
-}

@@ -3,15 +3,11 @@ import { OWN_RULES_CONDITIONS, createOwnRules } from '../ownRules.js';
 import { walkDays } from '../../test/rulesTestBars.js';
 import { createStrategyEvaluator } from './evaluator.js';
 import { DefinitionError } from './measureSet.js';
-import {
-  MAX_BREAK_BARS,
-  OWN_RULES_V1_CONDITION_KEYS,
-  migrateOwnRulesV1,
-  upgradeDefinition,
-} from './migrate.js';
+import { MAX_BREAK_BARS, migrateOwnRulesV1, upgradeDefinition } from './migrate.js';
 import { hashDefinition } from './schema.js';
 
 type Obj = Record<string, unknown>;
+const V1_KEYS = OWN_RULES_CONDITIONS.map((c) => c.key);
 
 const rowsOf = (settings: unknown) =>
   ((migrateOwnRulesV1(settings).definition.steps[0] as Obj).when as { all: Obj[] }).all;
@@ -54,14 +50,17 @@ const VALUES: Record<string, number[]> = {
 };
 
 describe('migration of v1 Own rules', () => {
-  it('keeps the same 23 keys in the same order as the v1 engine', () => {
-    expect(OWN_RULES_V1_CONDITION_KEYS).toEqual(OWN_RULES_CONDITIONS.map((c) => c.key));
-    expect(Object.isFrozen(OWN_RULES_V1_CONDITION_KEYS)).toBe(true);
+  it('keys its rows by the 23 v1 conditions in the order of the v1 engine', () => {
+    const all: Obj = {};
+    for (const k of V1_KEYS) all[k] = VALUES[k]![0];
+    const ids = rowsOf(all).map((r) => r.id);
+    expect(V1_KEYS).toHaveLength(23);
+    expect(ids.filter((id) => id !== 'rBarVolMult:avg')).toEqual(V1_KEYS);
   });
 
   it('all 23 ticked give 24 valid rows keyed by the v1 keys; the same settings give the same hash', () => {
     const all: Obj = { ex_rules_tpMode: null, gapPivotBars: 3, rSide: 1, other: 5 };
-    for (const k of OWN_RULES_V1_CONDITION_KEYS) all[k] = VALUES[k]![0];
+    for (const k of V1_KEYS) all[k] = VALUES[k]![0];
     const { definition, settings } = migrateOwnRulesV1(all);
     const ids = ((definition.steps[0] as Obj).when as { all: Obj[] }).all.map((r) => r.id);
     expect(ids).toHaveLength(24);
@@ -193,7 +192,7 @@ describe('the v1 engine and its migrated definition decide alike', () => {
   const today = days[5]!.day;
 
   const configs: Obj[] = [];
-  for (const key of OWN_RULES_V1_CONDITION_KEYS) {
+  for (const key of V1_KEYS) {
     for (const v of VALUES[key]!) for (const rSide of [1, 2]) configs.push({ [key]: v, rSide });
   }
   for (const rStopRef of [1, 2, 3, 4]) {
@@ -202,7 +201,7 @@ describe('the v1 engine and its migrated definition decide alike', () => {
     }
   }
   const all: Obj = {};
-  for (const k of OWN_RULES_V1_CONDITION_KEYS) all[k] = VALUES[k]![0];
+  for (const k of V1_KEYS) all[k] = VALUES[k]![0];
   configs.push(all, { ...all, rSide: 2 });
 
   it.each(configs.map((c) => [JSON.stringify(c), c] as const))(

@@ -105,8 +105,6 @@ const CONDITIONS: readonly V1Condition[] = Object.freeze([
   choice('rPrevDay', 'prevDay', 'dir', 'above', 'below'),
 ]);
 
-export const OWN_RULES_V1_CONDITION_KEYS: readonly string[] = Object.freeze(CONDITIONS.map((c) => c.key));
-
 /** Keys a v1 record keeps flat beside its definition: its exit options and the swing-trail settings. */
 function keptFlat(key: string): boolean {
   return key.startsWith('ex_rules_') || key === 'gapPivotBars' || key === 'gapTrailBufferPct';

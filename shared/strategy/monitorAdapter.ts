@@ -147,7 +147,10 @@ const runs = new Lru<Run>(RUNS_MAX);
 const mirrors = new Lru<StrategyDefinition>(PREPARED_MAX);
 const counters = { calls: 0, builds: 0, rebuilds: 0, extends: 0, reuses: 0, fedBars: 0 };
 
-/** Drops every run, prepared definition and mirror, and zeroes the counters. */
+/**
+ * Drops every run, prepared definition and mirror, and zeroes the counters.
+ * @internal the tests and the monitor benchmark start from an empty cache
+ */
 export function clearMonitorCache(): void {
   prepared.map.clear();
   runs.map.clear();

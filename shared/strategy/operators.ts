@@ -17,10 +17,6 @@ export const KINDS = Object.freeze([
   'number',
 ] as const);
 
-export type Kind = (typeof KINDS)[number];
-
-export const PRICE_KINDS = Object.freeze(['price', 'priceDelta'] as const);
-
 export interface OperatorSpec {
   readonly arity: 1 | 2 | 3;
   readonly tol?: true;

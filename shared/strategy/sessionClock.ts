@@ -5,7 +5,6 @@
  */
 import { dayNumberToDate, etDayNumber, etMinuteOfDay } from '../nyClock.js';
 
-export const ET_TZ = 'America/New_York';
 export const RTH_OPEN_MIN = 570;
 export const RTH_CLOSE_MIN = 960;
 export const RTH_MINUTES = 390;

@@ -3,7 +3,9 @@ import { etToEpoch } from '../nyClock.js';
 import type { Bar } from '../ruleEngine.js';
 import { sessionBars } from '../../test/rulesTestBars.js';
 import { createStrategyEvaluator } from './evaluator.js';
-import { TEMPLATES, TEMPLATE_IDS, templateById, templateDefinition } from './templates.js';
+import { TEMPLATES, templateById, templateDefinition } from './templates.js';
+
+const TEMPLATE_IDS = TEMPLATES.map((t) => t.id);
 import { validateDefinition } from './validate.js';
 
 type Obj = Record<string, unknown>;

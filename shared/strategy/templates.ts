@@ -264,8 +264,6 @@ export const TEMPLATES: readonly StrategyTemplate[] = Object.freeze([
   template('insideBar', 'long', STOCKS_AND_PERPS, false, insideBar),
 ]);
 
-export const TEMPLATE_IDS: readonly string[] = Object.freeze(TEMPLATES.map((t) => t.id));
-
 const BY_ID: ReadonlyMap<string, StrategyTemplate> = new Map(TEMPLATES.map((t) => [t.id, t]));
 
 /** The frozen record with this id, or null for any other value. */

@@ -78,9 +78,11 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
   }, [poller]);
 
   // The chips, the cover marks and the order bar go by the server's word where it has one.
-  const shown = useMemo(() => {
-    const told = withKnownStock(positions, known);
-    return unread ? told.map((p) => (p.known === true ? p : { ...p, unread: true })) : told;
-  }, [positions, known, unread]);
+  // The page's own rows are marked unread before the server's word stands in: a row the server told
+  // nothing of stays unread (no cover judged from it) though the table marks it last known.
+  const shown = useMemo(
+    () => withKnownStock(unread ? positions.map((p) => ({ ...p, unread: true })) : positions, known),
+    [positions, known, unread],
+  );
   return { positions: shown, positionsRead, orders, refresh, connectedRef };
 }

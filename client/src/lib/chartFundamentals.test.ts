@@ -8,7 +8,6 @@ import {
   fundamentalsCell,
   fundamentalsOptionsLabel,
   parseFundamentalsOptions,
-  signColor,
 } from './chartFundamentals.js';
 
 beforeAll(() => englishReady());
@@ -64,16 +63,11 @@ test.each([
   [NaN, '—'],
 ])('formatBig(%s) = %s', (v, want) => expect(formatBig(v)).toBe(want));
 
-test('eps, signed percent and sign colour', () => {
+test('eps and signed percent', () => {
   expect([formatEps(1.234), formatEps(-0.4567), formatEps('x')]).toEqual(['1.23', '-0.457', '—']);
   expect([formatSignedPct(0), formatSignedPct(-1.5), formatSignedPct(undefined)]).toEqual([
     '+0.00%',
     '-1.50%',
     '—',
-  ]);
-  expect([signColor(1), signColor(-1), signColor(0)]).toEqual([
-    'var(--green)',
-    'var(--red)',
-    'var(--text-3)',
   ]);
 });

@@ -88,11 +88,6 @@ export function formatSignedPct(v: unknown): string {
   return `${v >= 0 ? '+' : ''}${v.toFixed(2)}%`;
 }
 
-/** @internal read by its tests only: no fundamentals cell is coloured by its sign today */
-export function signColor(v: number): string {
-  return v > 0 ? 'var(--green)' : v < 0 ? 'var(--red)' : 'var(--text-3)';
-}
-
 export type CellTone = 'up' | 'down' | 'dim';
 
 export interface GrowthCell {

@@ -95,6 +95,19 @@ describe('older bars', () => {
     expect(mergeOlderBars([], [b(1)])).toEqual([b(1)]);
   });
 
+  it('reads the times as bar times: milliseconds and day texts count, other texts do not', () => {
+    const first = Date.UTC(2025, 0, 6) / 1000;
+    const older = [
+      { ...b(0), time: (first - 86_400) * 1000 },
+      { ...b(0), time: '2025-01-03' },
+      { ...b(0), time: '20250102' },
+      { ...b(0), time: '20250102 09:30:00' },
+      { ...b(0), time: 'Jan 1 2025' },
+    ] as unknown as ReturnType<typeof b>[];
+    const merged = mergeOlderBars([b(first)], older);
+    expect(merged.map((x) => x.time)).toEqual([(first - 86_400) * 1000, '2025-01-03', '20250102', first]);
+  });
+
   it('Hyperliquid 65m asks the candle range for 5m candles and folds them on the continuous grid', async () => {
     const open = etToEpoch('2025-06-02', 570);
     const fetchMock = vi.fn(() =>

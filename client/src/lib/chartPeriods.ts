@@ -19,13 +19,9 @@ import {
   isAroundTheClock,
   type Bar,
 } from './chartConstants.js';
-import { toEpochSeconds, type RawBar } from './chartSeries.js';
+import type { RawBar } from './chartSeries.js';
 
-/**
- * Bar time in seconds: milliseconds above 10^12, a day text at UTC midnight, else NaN.
- * @internal read by its tests only: the periods read bar times through toEpochSeconds, which also
- * takes IBKR's date-time texts
- */
+/** Bar time in seconds: milliseconds above 10^12, a day text at UTC midnight, else NaN. */
 export function barTimeSeconds(time: unknown): number {
   if (typeof time === 'number' || (typeof time === 'string' && /^\d+$/.test(time) && time.length !== 8)) {
     const n = Number(time);
@@ -108,7 +104,7 @@ export function periodStartIndex(
   if (period === 'all' || bars.length === 0 || TIMEFRAME_MINUTES[timeframe] === undefined)
     return { index: 0, reached: true };
   // Times are read where the walk needs them: the chart asks on every render, over thousands of bars.
-  const at = (i: number) => toEpochSeconds(bars[i]!.time);
+  const at = (i: number) => barTimeSeconds(bars[i]!.time);
   const lastIndex = bars.length - 1;
   const daily = timeframe === '1d';
   const n = PERIOD_DAYS[period];
@@ -179,7 +175,7 @@ export function backfillRequest(
   if (periodBlockReason(venue, timeframe, period, bars)) return undefined;
   const ps = periodStartIndex(venue, timeframe, period, bars);
   if (ps.reached) return undefined;
-  const endSec = toEpochSeconds(bars[0]!.time);
+  const endSec = barTimeSeconds(bars[0]!.time);
   if (venue === 'hyperliquid') return ps.from === undefined ? undefined : { endSec, startSec: ps.from };
   if (ps.missingDays !== undefined) return { endSec, duration: `${ps.missingDays + 1} D` };
   if (ps.from === undefined) return undefined;
@@ -189,7 +185,7 @@ export function backfillRequest(
 
 function toRaw(b: Bar): RawBar {
   return {
-    time: toEpochSeconds(b.time),
+    time: barTimeSeconds(b.time),
     open: Number(b.open),
     high: Number(b.high),
     low: Number(b.low),
@@ -247,7 +243,7 @@ export async function fetchOlderBars(
 export function mergeOlderBars<B extends Bar>(bars: readonly B[], older: readonly B[]): B[] {
   if (older.length === 0) return bars as B[];
   if (bars.length === 0) return older as B[];
-  const first = toEpochSeconds(bars[0]!.time);
-  const head = older.filter((b) => toEpochSeconds(b.time) < first);
+  const first = barTimeSeconds(bars[0]!.time);
+  const head = older.filter((b) => barTimeSeconds(b.time) < first);
   return head.length ? [...head, ...bars] : (bars as B[]);
 }

@@ -367,7 +367,7 @@ export function subscribeBbo(venue: FeedVenue, symbol: string, listener: BboList
 
 /**
  * Keys of the kept tape buffers, least recently used first.
- * @internal
+ * @internal the tests read the buffers' order through it
  */
 export function tapeBufferKeys(): string[] {
   return [...buffers.keys()];

@@ -1,6 +1,7 @@
 // The strategies a chart can replay and the settings each simulator is built with, the stored
 // choice, the refusals checked before a start, the speeds, the bars that feed a simulator, and the
 // translation of the simulators' English phrases into interface texts.
+import { pickExitKeys } from '../../../shared/exitOptions.js';
 import { pickScale } from '../../../shared/strategy/hlView.js';
 import { createSessionClock } from '../../../shared/strategy/sessionClock.js';
 import { BAR_SIZE_SECONDS } from '../../../shared/anchoredVwap.js';
@@ -47,9 +48,7 @@ const base = (ctx: ReplayContext) => ({
 });
 
 function lateScalpConfig(ctx: ReplayContext): Settings {
-  const out: Record<string, unknown> = { ...ctx.lateScalpDefaults };
-  for (const [k, v] of Object.entries(ctx.strategyDefaults)) if (k.startsWith('ex_latescalp_')) out[k] = v;
-  return out;
+  return { ...ctx.lateScalpDefaults, ...pickExitKeys(ctx.strategyDefaults, 'latescalp') };
 }
 
 export const REPLAY_STRATEGIES: readonly ReplayStrategy[] = Object.freeze([

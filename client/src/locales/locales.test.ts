@@ -35,7 +35,9 @@ import {
 } from '../components/strategies/defVocabulary.js';
 import { formatShortDate } from '../components/chart/basicsKit.js';
 import { describeDefinition } from '../components/strategies/describer.js';
-import { TEMPLATE_IDS, templateDefinition } from '../../../shared/strategy/templates.js';
+import { TEMPLATES, templateDefinition } from '../../../shared/strategy/templates.js';
+
+const TEMPLATE_IDS = TEMPLATES.map((t) => t.id);
 import { MEASURABLE_IDS, specOf } from '../../../shared/strategy/measurables.js';
 import { OWN_RULES_CONDITIONS } from '../../../shared/ownRules.js';
 import {

@@ -10,7 +10,7 @@ import { startAccountServerFake, type AccountServerFake } from '../../../test/fa
 import { createAccountClient } from '../accountClient.js';
 import { loadAdapters, pathsUnder } from './adapters/index.js';
 import { createEngine, settingMs, type SyncEngine } from './engine.js';
-import { encryptRecord, ridOf } from './syncCrypto.js';
+import { encKey, ridKey, ridWith, sealWith } from './syncCrypto.js';
 
 const PW = 'sync password 1';
 const FILE_COLLECTIONS = new Set(['journal', 'ideas', 'watchlists', 'screenNotes']);
@@ -151,8 +151,8 @@ describe('two computers on one account', () => {
     const space = fake.sync(userId);
 
     // Started over elsewhere under the same key: the server's sequence falls below what A has seen.
-    const rid = ridOf(dek, 'ideas', 'TSLA');
-    const blob = encryptRecord(dek, rid, { v: 1, c: 'ideas', k: 'TSLA', data: { note: 'elsewhere' } });
+    const rid = ridWith(ridKey(dek), 'ideas', 'TSLA');
+    const blob = sealWith(encKey(dek), rid, { v: 1, c: 'ideas', k: 'TSLA', data: { note: 'elsewhere' } });
     space.records.clear();
     space.records.set(rid, { rid, mt: Date.now() + 60_000, blob, deleted: false, seq: 1 });
     space.seq = 1;
@@ -163,11 +163,11 @@ describe('two computers on one account', () => {
 
     // Now a page of records under another key only: nothing is written.
     const other = crypto.randomBytes(32);
-    const rid2 = ridOf(other, 'ideas', 'NVDA');
+    const rid2 = ridWith(ridKey(other), 'ideas', 'NVDA');
     space.records.set(rid2, {
       rid: rid2,
       mt: Date.now() + 60_000,
-      blob: encryptRecord(other, rid2, { v: 1, c: 'ideas', k: 'NVDA', data: {} }),
+      blob: sealWith(encKey(other), rid2, { v: 1, c: 'ideas', k: 'NVDA', data: {} }),
       deleted: false,
       seq: ++space.seq,
     });

@@ -2,22 +2,28 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   b64u,
-  decryptRecord,
   deriveLogin,
-  encryptRecord,
+  encKey,
   formatCode,
   newRecoveryCode,
   newSalt,
+  openWith,
   parseRecoveryCode,
   passwordProblem,
   recoveryKEK,
-  ridOf,
+  ridKey,
+  ridWith,
+  sealWith,
   unb64u,
   unwrapKey,
   wrapKey,
 } from './syncCrypto.js';
 
 const dek = crypto.randomBytes(32);
+// By data key: the engine derives both keys once from it, then names, seals and opens with them.
+const ridOf = (k: Uint8Array, c: string, key: string) => ridWith(ridKey(k), c, key);
+const encryptRecord = (k: Uint8Array, rid: string, e: typeof env) => sealWith(encKey(k), rid, e);
+const decryptRecord = (k: Uint8Array, rid: string, blob: unknown) => openWith(encKey(k), rid, blob);
 const env = { v: 1 as const, c: 'ideas', k: 'AAPL', data: { symbol: 'AAPL', clips: [] } };
 
 describe('recovery code', () => {
@@ -78,12 +84,6 @@ describe('wraps and sealed records', () => {
     expect.soft(decryptRecord(dek, rid, b64u(v2))).toBeNull();
     expect.soft(decryptRecord(dek, rid, b64u(raw.subarray(0, 28)))).toBeNull();
     expect.soft(decryptRecord(crypto.randomBytes(32), rid, a)).toBeNull();
-  });
-
-  it.each([null, undefined, 'a text key', 42, {}, [1, 2, 3]])('a data key of %j opens nothing', (key) => {
-    const rid = ridOf(dek, env.c, env.k);
-    const blob = encryptRecord(dek, rid, env);
-    expect(decryptRecord(key as Uint8Array, rid, blob)).toBeNull();
   });
 
   it('record ids are stable per data key and collection, and differ under another key', () => {

@@ -193,22 +193,12 @@ export function ridWith(idKey: Uint8Array, collection: string, key: string): str
     .slice(0, 32);
 }
 
-/** @internal the tests build records by data key; the engine derives the key once and calls ridWith */
-export function ridOf(dek: Uint8Array, collection: string, key: string): string {
-  return ridWith(ridKey(dek), collection, key);
-}
-
 /** Seal an envelope under a record key (see `encKey`) bound to its record id. */
 export function sealWith(recordKey: Uint8Array, rid: string, env: SyncEnvelope): string {
   const plain = zlib.gzipSync(Buffer.from(JSON.stringify(env), 'utf8'));
   return b64u(
     Buffer.concat([Buffer.of(BLOB_VERSION), ...gcmSeal(recordKey, plain, Buffer.from(rid, 'utf8'))]),
   );
-}
-
-/** @internal the tests seal records by data key; the engine derives the key once and calls sealWith */
-export function encryptRecord(dek: Uint8Array, rid: string, env: SyncEnvelope): string {
-  return sealWith(encKey(dek), rid, env);
 }
 
 /** The envelope of a sealed record, or null for anything that does not open. Never throws. */
@@ -228,21 +218,6 @@ export function openWith(recordKey: Uint8Array, rid: string, blob: unknown): unk
   } catch {
     return null;
   }
-}
-
-/**
- * Like `openWith`, and a data key that is not bytes opens nothing rather than throwing.
- * @internal the tests open records by data key; the engine derives the key once and calls openWith
- */
-export function decryptRecord(dek: Uint8Array, rid: string, blob: unknown): unknown {
-  if (!(dek instanceof Uint8Array)) return null;
-  let key: Buffer;
-  try {
-    key = encKey(dek);
-  } catch {
-    return null;
-  }
-  return openWith(key, rid, blob);
 }
 
 /** Null when the password's length is acceptable, else the message to show. */

@@ -8,16 +8,21 @@ import type { IbkrPosition, OpenOrderRow } from '../../ibkr/orders.js';
 import { hyperliquid } from '../../hyperliquid/index.js';
 import type { HlOpenOrder } from '../../hyperliquid/index.js';
 import { barHub } from '../../market/barHub.js';
-import * as marketHours from '../../frame/marketHours.js';
-import type { ClockReading, MarketStatus } from '../../frame/marketHours.js';
+import { _nowET, getMarketStatus, type ClockReading, type MarketStatus } from '../../frame/marketHours.js';
 import { providerFor } from '../../providers/dataProviders.js';
 import {
   isLive as massiveStreamIsLive,
   subscribeBars as massiveStreamSubscribeBars,
 } from '../../providers/massiveStream.js';
 import { getDefaults, getState, type FollowStateView } from '../../strategy/pullbackStrategy.js';
-import * as stopTrailStore from '../../stores/stopTrailStore.js';
-import type { StopTrail, TrailSide } from '../../stores/stopTrailStore.js';
+import {
+  events as trailEvents,
+  list as listTrails,
+  remove as removeTrail,
+  update as updateTrail,
+  type StopTrail,
+  type TrailSide,
+} from '../../stores/stopTrailStore.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import type { SwingTrail } from '../../../shared/gapExits.js';
 import { nowMs } from '../../../shared/nyClock.js';
@@ -163,13 +168,13 @@ const realHyperliquid: TrailHyperliquid = {
 
 /** The dependency record; tests replace its members. */
 export const _deps: TrailDeps = {
-  store: stopTrailStore,
+  store: { list: listTrails, update: updateTrail, remove: removeTrail, events: trailEvents },
   barHub: {
     subscribe: (symbol, barSize, options, onBar) => barHub.subscribe(symbol, barSize, options, onBar),
   },
   ibkr: realIbkr,
   hyperliquid: realHyperliquid,
-  marketHours,
+  marketHours: { getMarketStatus, _nowET },
   dataProviders: { providerFor: (symbol, opts) => providerFor(symbol, opts) },
   massiveStream: {
     isLive: () => massiveStreamIsLive(),

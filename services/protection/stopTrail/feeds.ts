@@ -444,7 +444,10 @@ export function start(): void {
   resyncTimer.unref();
 }
 
-/** Tests: stop every running trail and timer and forget the start. */
+/**
+ * Tests: stop every running trail and timer and forget the start.
+ * @internal
+ */
 export function _resetForTests(): void {
   for (const rt of [...running.values()]) stopTrail(rt);
   if (started) _deps.store.events.off('changed', onChanged);

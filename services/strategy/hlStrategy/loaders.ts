@@ -8,44 +8,87 @@
  */
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
-import * as pullbackRules from '../../../shared/pullbackRules.js';
-import * as pullbackExits from '../../../shared/pullbackExits.js';
-import * as gapRules from '../../../shared/gapRules.js';
-import * as gapExits from '../../../shared/gapExits.js';
-import * as shortRules from '../../../shared/shortRules.js';
-import * as shortExits from '../../../shared/shortExits.js';
-import * as exitOptions from '../../../shared/exitOptions.js';
-import * as gapShortRules from '../../../shared/gapShortRules.js';
-import * as breakoutRules from '../../../shared/breakoutRules.js';
-import * as ownRules from '../../../shared/ownRules.js';
-import * as switches from '../../../shared/strategy/switches.js';
-import * as exitProfiles from '../../../shared/strategy/exitProfiles.js';
-import * as strategyIndex from '../../../shared/strategy/index.js';
-import * as shadow from '../../../shared/strategy/shadow.js';
-import * as hlView from '../../../shared/strategy/hlView.js';
+import { createPullbackRules } from '../../../shared/pullbackRules.js';
+import {
+  createEma,
+  runnerCrossTriggered,
+  runnerCrossUpTriggered,
+  runnerEmaPeriod,
+} from '../../../shared/pullbackExits.js';
+import { createGapRules } from '../../../shared/gapRules.js';
+import { acceptTrailLevel, createSwingLowTrail } from '../../../shared/gapExits.js';
+import { createShortRules } from '../../../shared/shortRules.js';
+import { acceptShortTrailLevel, createSwingHighTrail } from '../../../shared/shortExits.js';
+import {
+  exitConfigPatch,
+  readExitOptions,
+  resolveLevels,
+  swingRunnerOn,
+} from '../../../shared/exitOptions.js';
+import { createGapShortRules } from '../../../shared/gapShortRules.js';
+import { createBreakoutRules, VOL_AVG_DAYS } from '../../../shared/breakoutRules.js';
+import { createOwnRules, ownRulesDailyNeed } from '../../../shared/ownRules.js';
+import { getSwitch, V1_RULES_ENGINE } from '../../../shared/strategy/switches.js';
+import { applyForcedExitFlags } from '../../../shared/strategy/exitProfiles.js';
+import {
+  BUILTINS,
+  createBuiltinEvaluator,
+  createStrategyEvaluator,
+  entryDecision,
+  hashDefinition,
+  hlTickOf,
+  migrateOwnRulesV1,
+  upgradeDefinition,
+  USER_EXIT_PROFILE,
+  userSessionDay,
+  validateDefinition,
+} from '../../../shared/strategy/index.js';
+import {
+  compareShadowBar,
+  createShadowLog,
+  ENTRY_ACTIONS,
+  shadowSetupFields,
+} from '../../../shared/strategy/shadow.js';
+import { capKindsOf, evaluatorView, rowKindsOf } from '../../../shared/strategy/hlView.js';
 
 const log = createLogger('hlStrategy');
 
-export interface SharedRules {
-  pullbackRules: typeof pullbackRules;
-  pullbackExits: typeof pullbackExits;
-  gapRules: typeof gapRules;
-  gapExits: typeof gapExits;
-  shortRules: typeof shortRules;
-  shortExits: typeof shortExits;
-  exitOptions: typeof exitOptions;
-  gapShortRules: typeof gapShortRules;
-  breakoutRules: typeof breakoutRules;
-  ownRules: typeof ownRules;
-  switches: typeof switches;
-  exitProfiles: typeof exitProfiles;
-}
+// The members a follow reads, by name, so the unused-code check sees each one.
+const RULES = {
+  pullbackRules: { createPullbackRules },
+  pullbackExits: { createEma, runnerCrossTriggered, runnerCrossUpTriggered, runnerEmaPeriod },
+  gapRules: { createGapRules },
+  gapExits: { acceptTrailLevel, createSwingLowTrail },
+  shortRules: { createShortRules },
+  shortExits: { acceptShortTrailLevel, createSwingHighTrail },
+  exitOptions: { exitConfigPatch, readExitOptions, resolveLevels, swingRunnerOn },
+  gapShortRules: { createGapShortRules },
+  breakoutRules: { createBreakoutRules, VOL_AVG_DAYS },
+  ownRules: { createOwnRules, ownRulesDailyNeed },
+  exitProfiles: { applyForcedExitFlags },
+};
 
-export interface MasterSet {
-  index: typeof strategyIndex;
-  shadow: typeof shadow;
-  hlView: typeof hlView;
-}
+const MASTER = {
+  index: {
+    BUILTINS,
+    createBuiltinEvaluator,
+    createStrategyEvaluator,
+    entryDecision,
+    hashDefinition,
+    hlTickOf,
+    migrateOwnRulesV1,
+    upgradeDefinition,
+    USER_EXIT_PROFILE,
+    userSessionDay,
+    validateDefinition,
+  },
+  shadow: { compareShadowBar, createShadowLog, ENTRY_ACTIONS, shadowSetupFields },
+  hlView: { capKindsOf, evaluatorView, rowKindsOf },
+};
+
+export type SharedRules = typeof RULES;
+
+export type MasterSet = typeof MASTER;
 
 let rules: SharedRules | null = null;
 let rulesLoading: Promise<SharedRules> | null = null;
@@ -59,26 +102,13 @@ const switchOverrides = new Map<string, string>();
 async function importRules(): Promise<SharedRules> {
   await Promise.resolve();
   if (forced.shared !== null) throw new Error(forced.shared);
-  return {
-    pullbackRules,
-    pullbackExits,
-    gapRules,
-    gapExits,
-    shortRules,
-    shortExits,
-    exitOptions,
-    gapShortRules,
-    breakoutRules,
-    ownRules,
-    switches,
-    exitProfiles,
-  };
+  return RULES;
 }
 
 async function importMaster(): Promise<MasterSet> {
   await Promise.resolve();
   if (forced.strategy !== null) throw new Error(forced.strategy);
-  return { index: strategyIndex, shadow, hlView };
+  return MASTER;
 }
 
 export function sharedRules(): SharedRules | null {
@@ -135,11 +165,11 @@ export function _loadShared(): Promise<SharedRules> {
 
 /** The rollout switch of a built-in as it stands now. */
 export function switchOf(id: string): string {
-  return switchOverrides.get(id) ?? switches.getSwitch(id);
+  return switchOverrides.get(id) ?? getSwitch(id);
 }
 
 export function v1RulesEngine(): string {
-  return switchOverrides.get('v1') ?? switches.V1_RULES_ENGINE;
+  return switchOverrides.get('v1') ?? V1_RULES_ENGINE;
 }
 
 /**

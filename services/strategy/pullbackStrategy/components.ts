@@ -45,8 +45,7 @@ async function importRulesSet() {
     isDefaultExit: exitOptions.isDefaultExit,
     applyForcedExitFlags: profiles.applyForcedExitFlags,
     USER_EXIT_PROFILE: profiles.USER_EXIT_PROFILE,
-    // The module itself: switches are read at the moment of each choice.
-    switches,
+    switches: { getSwitch: switches.getSwitch, V1_RULES_ENGINE: switches.V1_RULES_ENGINE },
   };
 }
 
@@ -54,11 +53,19 @@ async function importMasterSet() {
   const [strategy, upgrade, shadow] = await Promise.all([
     import('../../../shared/strategy/index.js'),
     import('../../../shared/strategy/upgrade.js'),
-    import('../../../shared/strategy/shadow.js').catch((err: unknown) => {
-      // Without the comparator a built-in on "shadow" simply runs without its shadow.
-      log.warn('shadow comparison failed to load:', errorMessage(err));
-      return null;
-    }),
+    import('../../../shared/strategy/shadow.js').then(
+      (m) => ({
+        shadowSetupFields: m.shadowSetupFields,
+        compareShadowBar: m.compareShadowBar,
+        createShadowLog: m.createShadowLog,
+        ENTRY_ACTIONS: m.ENTRY_ACTIONS,
+      }),
+      (err: unknown) => {
+        // Without the comparator a built-in on "shadow" simply runs without its shadow.
+        log.warn('shadow comparison failed to load:', errorMessage(err));
+        return null;
+      },
+    ),
   ]);
   return {
     createStrategyEvaluator: strategy.createStrategyEvaluator,
@@ -69,14 +76,7 @@ async function importMasterSet() {
     migrateOwnRulesV1: strategy.migrateOwnRulesV1,
     BUILTINS: strategy.BUILTINS,
     upgradeDefinition: upgrade.upgradeDefinition,
-    shadow: shadow
-      ? {
-          shadowSetupFields: shadow.shadowSetupFields,
-          compareShadowBar: shadow.compareShadowBar,
-          createShadowLog: shadow.createShadowLog,
-          ENTRY_ACTIONS: shadow.ENTRY_ACTIONS,
-        }
-      : null,
+    shadow,
   };
 }
 

@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events';
 import { AppError, errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
-import * as followFile from '../followStatePersistence.js';
+import { load, remove, upsert, type StoredFollow } from '../followStatePersistence.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import { PullbackStrategy } from './follow.js';
@@ -28,7 +28,7 @@ export interface ArmedEntry {
 }
 
 export interface Persistence {
-  load(): followFile.StoredFollow[];
+  load(): StoredFollow[];
   upsert(entry: { symbol: string; config?: Record<string, unknown> | null; source?: string }): void;
   remove(symbol: string): void;
 }
@@ -58,7 +58,7 @@ export class PullbackStrategyManager extends EventEmitter implements FollowOwner
   constructor(opts: { file?: Persistence; ibkr?: ConnectionEvents | null } = {}) {
     super();
     this.setMaxListeners(0);
-    this.file = opts.file ?? followFile;
+    this.file = opts.file ?? { load, upsert, remove };
     const ibkr = opts.ibkr === undefined ? deps().ibkr : opts.ibkr;
     ibkr?.on('connected', () => this._onConnected());
   }

@@ -5,14 +5,14 @@
  */
 import { createStrategyEvaluator, type EvaluatorOptions, type StrategyEvaluator } from '../evaluator.js';
 import type { StrategyDefinition } from '../schema.js';
-import * as breakout from './breakout.js';
-import * as dipRip from './dipRip.js';
-import * as gap from './gap.js';
-import * as gapShort from './gapShort.js';
-import * as hodFlag from './hodFlag.js';
-import * as pullback from './pullback.js';
-import * as short from './short.js';
-import * as vwapCross from './vwapCross.js';
+import { build as buildBreakout, META as breakoutMeta } from './breakout.js';
+import { build as buildDipRip, META as dipRipMeta } from './dipRip.js';
+import { build as buildGap, META as gapMeta } from './gap.js';
+import { build as buildGapShort, META as gapShortMeta } from './gapShort.js';
+import { build as buildHodFlag, META as hodFlagMeta } from './hodFlag.js';
+import { build as buildPullback, META as pullbackMeta } from './pullback.js';
+import { build as buildShort, META as shortMeta } from './short.js';
+import { build as buildVwapCross, META as vwapCrossMeta } from './vwapCross.js';
 
 export type BuiltinVenue = 'ibkr' | 'hyperliquid';
 
@@ -34,14 +34,14 @@ function entryOf(mod: { META: Omit<BuiltinEntry, 'build'>; build: BuiltinEntry['
 
 // In the order of BUILTIN_IDS.
 export const BUILTINS: Readonly<Record<string, BuiltinEntry>> = Object.freeze({
-  pullback: entryOf(pullback),
-  short: entryOf(short),
-  gap: entryOf(gap),
-  gapShort: entryOf(gapShort),
-  breakout: entryOf(breakout),
-  dipRip: entryOf(dipRip),
-  latescalp: entryOf(vwapCross),
-  zazezuvovo: entryOf(hodFlag),
+  pullback: entryOf({ META: pullbackMeta, build: buildPullback }),
+  short: entryOf({ META: shortMeta, build: buildShort }),
+  gap: entryOf({ META: gapMeta, build: buildGap }),
+  gapShort: entryOf({ META: gapShortMeta, build: buildGapShort }),
+  breakout: entryOf({ META: breakoutMeta, build: buildBreakout }),
+  dipRip: entryOf({ META: dipRipMeta, build: buildDipRip }),
+  latescalp: entryOf({ META: vwapCrossMeta, build: buildVwapCross }),
+  zazezuvovo: entryOf({ META: hodFlagMeta, build: buildHodFlag }),
 });
 
 /** A built-in's registry entry and its venue; throws for `rules`, an unknown id or a venue it does not serve. */

@@ -5,7 +5,13 @@ import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ValidationIssue } from '../../../../shared/strategy/measureSet.js';
 import { canonicalJson } from '../../../../shared/strategy/schema.js';
-import { asTranslate, describeAnchor, describeOperand, definitionErrorText } from './describer.js';
+import {
+  asTranslate,
+  clockToMinutes,
+  describeAnchor,
+  describeOperand,
+  definitionErrorText,
+} from './describer.js';
 import {
   anchorChoices,
   errorsUnder,
@@ -276,8 +282,8 @@ export function DefNumber({
         disabled={disabled}
         value={hhmm(value)}
         onChange={(e) => {
-          const m = /^(\d{2}):(\d{2})$/.exec(e.target.value);
-          onChange(m ? Number(m[1]) * 60 + Number(m[2]) : undefined);
+          const m = clockToMinutes(e.target.value);
+          onChange(m === '' ? undefined : m);
         }}
       />
     );

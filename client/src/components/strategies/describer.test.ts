@@ -22,7 +22,9 @@ import {
   stopEntryWarningKey,
   valueInWords,
 } from './describer.js';
-import { TEMPLATE_IDS, templateDefinition } from '../../../../shared/strategy/templates.js';
+import { TEMPLATES, templateDefinition } from '../../../../shared/strategy/templates.js';
+
+const TEMPLATE_IDS = TEMPLATES.map((t) => t.id);
 
 // Returns the key with its values, so a test reads which text was chosen and what filled it.
 const t = (key: string, values?: Record<string, unknown>): string => {

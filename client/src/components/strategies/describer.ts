@@ -749,8 +749,6 @@ export function describeWhen(tree: unknown, ctx: DescribeContext): string {
   return describeGroup(tree, ctx);
 }
 
-export const OPERATOR_KEYS = OPERATOR_KEY;
-
 // Each operator's row keys as kept texts, so no key is built (and hashed anew) per row.
 const ROW_KEYS = Object.fromEntries(
   Object.entries(OPERATOR_KEY).map(([op, key]) => [

@@ -2,11 +2,12 @@
 // interface language, so the library draws them without describing every record then. The
 // describer and its rule engine arrive in their own chunk, so the first page does not wait for them.
 import i18next from 'i18next';
+import type { recordTagline } from './describer.js';
 
 const SLICE = 25;
 let pending: ReturnType<typeof setTimeout> | null = null;
 let generation = 0;
-let describer: Promise<typeof import('./describer.js')> | null = null;
+let describer: Promise<{ recordTagline: typeof recordTagline }> | null = null;
 
 export function prepareTaglines(list: readonly unknown[]): void {
   if (pending !== null) clearTimeout(pending);
@@ -16,9 +17,9 @@ export function prepareTaglines(list: readonly unknown[]): void {
     (r) => r !== null && typeof r === 'object' && (r as { base?: unknown }).base === 'rules',
   );
   if (rules.length === 0) return;
-  describer ??= import('./describer.js');
+  describer ??= import('./describer.js').then((m) => ({ recordTagline: m.recordTagline }));
   describer.then(
-    ({ recordTagline }) => {
+    ({ recordTagline: tagline }) => {
       if (gen !== generation) return;
       let at = 0;
       const step = () => {
@@ -26,8 +27,7 @@ export function prepareTaglines(list: readonly unknown[]): void {
         const language = i18next.language;
         if (!language || !i18next.isInitialized) return;
         const t = i18next.getFixedT(language, 'strategies');
-        for (const end = Math.min(rules.length, at + SLICE); at < end; at++)
-          recordTagline(rules[at], t, language);
+        for (const end = Math.min(rules.length, at + SLICE); at < end; at++) tagline(rules[at], t, language);
         if (at < rules.length) pending = setTimeout(step, 0);
       };
       pending = setTimeout(step, 0);

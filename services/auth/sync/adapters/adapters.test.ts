@@ -7,7 +7,7 @@ import { captureLogs } from '../../../../utils/logger.js';
 import * as alarmStore from '../../../stores/alarmStore.js';
 import * as prefs from '../../../stores/prefsStore.js';
 import { DEFAULT_CONFIG, _loadDefaults, getDefaults, setDefaults } from '../../../frame/strategyDefaults.js';
-import { keyOf, loadAdapters, pathsUnder } from './index.js';
+import { keyOf, loadAdapters, pathsUnder, storePaths } from './index.js';
 import type { SyncAdapter, SyncEntry } from './types.js';
 
 let home: string;
@@ -30,7 +30,7 @@ beforeEach(() => {
   alarmStore._resetForTests();
   prefs._resetForTests();
   _loadDefaults();
-  byName = new Map(loadAdapters(pathsUnder(home)).map((a) => [a.name, a]));
+  byName = new Map(loadAdapters(storePaths()).map((a) => [a.name, a]));
 });
 afterAll(() => {
   delete process.env.QUARN_HOME;
@@ -39,6 +39,10 @@ afterAll(() => {
 });
 
 describe('collections', () => {
+  it('lie under another root as the stores lay them out', () => {
+    expect(pathsUnder(home)).toEqual(storePaths());
+  });
+
   it('are all set up, in their fixed order', () => {
     expect([...byName.keys()]).toEqual([
       'journal',

@@ -73,7 +73,7 @@ export function storePaths(): AdapterPaths {
 
 /**
  * The same layout under another data-folder root.
- * @internal
+ * @internal tests and the sync benchmark run two computers' folders side by side through it
  */
 export function pathsUnder(home: string): AdapterPaths {
   return {
