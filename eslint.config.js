@@ -52,6 +52,32 @@ export default defineConfig(
           message:
             'Import the names this module reads: a module imported whole hides its unused exports. A module handed on whole by design is listed in WHOLE_MODULE_IMPORTS.',
         },
+        {
+          selector:
+            "TSModuleDeclaration[id.value=/^\\./], AssignmentExpression > MemberExpression.left > MemberExpression.object[property.name='prototype']",
+          message:
+            'A class lists its own members: declare the method in the class and hand over to a function of this module, so no call depends on an import that installs it.',
+        },
+      ],
+    },
+  },
+  {
+    // A part whose chunk an update replaced must not empty the page: its load goes through lazyChunk.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: [...TESTS, 'client/src/lib/chunkReload.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react',
+              importNames: ['lazy'],
+              message:
+                'Load a part with lazyChunk (lib/chunkReload.ts): a failed chunk then reloads the page or says so.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, hermetic } from './test/net.js';
 import { SHIPPED_CONFIG_FILES } from './utils/quarnHome.js';
+import { tempFolder } from './test/tempFolders.js';
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 
@@ -23,7 +23,7 @@ async function startServer(
   envFile?: string,
   prepare?: (home: string) => void,
 ): Promise<Running> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-server-'));
+  const home = tempFolder('orvane-server-');
   if (envFile !== undefined) fs.writeFileSync(path.join(home, '.env'), envFile);
   prepare?.(home);
   const port = await freePort();

@@ -2,6 +2,7 @@ import type { Router } from 'express';
 import { describe, expect, it } from 'vitest';
 import { StartStop } from './utils/errors.js';
 import { loadRouters, loadStartSteps, ROUTES, START_STEPS, type RouteEntry } from './serverWiring.js';
+import { API_MOUNTS, type ApiPath } from './shared/apiMounts.js';
 
 const router = (): Router =>
   ((_req: unknown, _res: unknown, next: () => void) => next()) as unknown as Router;
@@ -66,6 +67,19 @@ describe('the server wiring', () => {
       const imported = /import\w*\(\s*["']\.?\/([^"']+)\.(?:js|ts)["']/.exec(String(w.load))?.[1];
       expect(imported).toBe(w.name);
     }
+  });
+
+  it('mounts each feature router of the shared list at its mount, by its module name, and no other', () => {
+    const frame = new Set<string>([API_MOUNTS.auth, API_MOUNTS.sync, API_MOUNTS.health]);
+    const wired = new Map(ROUTES.map((r) => [r.name.split('/').pop(), r.mount]));
+    for (const [name, mount] of Object.entries(API_MOUNTS))
+      if (!frame.has(mount)) expect(wired.get(name), name).toBe(mount);
+    expect(ROUTES).toHaveLength(Object.keys(API_MOUNTS).length - frame.size);
+    // The type-check reads these: the page's paths name a mount of the list, and a mistyped one fails.
+    const asked: ApiPath[] = ['/api/ibkr', '/api/ibkr/orders', '/api/data-providers?symbol=A'];
+    // @ts-expect-error no router is mounted at /api/ibkrr
+    const mistyped: ApiPath = '/api/ibkrr/orders';
+    expect([...asked, mistyped].every((p) => p.startsWith('/api/'))).toBe(true);
   });
 
   it('loads the starts before the pass, leaves out the roles asked, and stops on one that cannot load', async () => {

@@ -5,6 +5,7 @@
 import type { Router } from 'express';
 import { errorMessage, StartStop } from './utils/errors.js';
 import type { FrameServices, StartSteps } from './utils/serverLifecycle.js';
+import { API_MOUNTS, type ApiMount } from './shared/apiMounts.js';
 
 /** A module of the wiring: its name for the start's failure, and its import. */
 export interface Wired<T> {
@@ -37,241 +38,245 @@ export interface RouteEntry extends Wired<Router> {
   mount: string;
 }
 
-const route = (mount: string, name: string, load: () => Promise<Router>): RouteEntry => ({
+const route = (mount: ApiMount, name: string, load: () => Promise<Router>): RouteEntry => ({
   mount,
   name,
   load,
 });
 
-/** The feature routers in mount order. */
+/** The feature routers in mount order, each at its mount of `shared/apiMounts.ts`. */
 export const ROUTES: readonly RouteEntry[] = [
-  route('/api/ibkr', 'routes/ibkr/ibkr', async () => (await import('./routes/ibkr/ibkr.js')).ibkrRouter),
+  route(API_MOUNTS.ibkr, 'routes/ibkr/ibkr', async () => (await import('./routes/ibkr/ibkr.js')).ibkrRouter),
   route(
-    '/api/tradezero',
+    API_MOUNTS.tradezero,
     'routes/tradezero/tradezero',
     async () => (await import('./routes/tradezero/tradezero.js')).tradezeroRouter,
   ),
   route(
-    '/api/binance',
-    'routes/hyperliquid/binance',
-    async () => (await import('./routes/hyperliquid/binance.js')).binanceRouter,
+    API_MOUNTS.binance,
+    'routes/binance/binance',
+    async () => (await import('./routes/binance/binance.js')).binanceRouter,
   ),
   route(
-    '/api/hyperliquid',
+    API_MOUNTS.hyperliquid,
     'routes/hyperliquid/hyperliquid',
     async () => (await import('./routes/hyperliquid/hyperliquid.js')).hyperliquidRouter,
   ),
   route(
-    '/api/hyperliquid-scanner',
+    API_MOUNTS.hyperliquidScanner,
     'routes/scanners/hyperliquidScanner',
     async () => (await import('./routes/scanners/hyperliquidScanner.js')).hyperliquidScannerRouter,
   ),
   route(
-    '/api/hyperliquid-daily',
+    API_MOUNTS.hyperliquidDailyScanner,
     'routes/scanners/hyperliquidDailyScanner',
     async () => (await import('./routes/scanners/hyperliquidDailyScanner.js')).hyperliquidDailyScannerRouter,
   ),
   route(
-    '/api/strategy',
+    API_MOUNTS.strategy,
     'routes/strategy/strategy',
     async () => (await import('./routes/strategy/strategy.js')).strategyRouter,
   ),
   route(
-    '/api/scanner',
+    API_MOUNTS.gapScanner,
     'routes/scanners/gapScanner',
     async () => (await import('./routes/scanners/gapScanner.js')).gapScannerRouter,
   ),
   route(
-    '/api/breakout-scanner',
+    API_MOUNTS.breakoutScanner,
     'routes/scanners/breakoutScanner',
     async () => (await import('./routes/scanners/breakoutScanner.js')).breakoutScannerRouter,
   ),
   route(
-    '/api/continuation-scanner',
+    API_MOUNTS.continuationScanner,
     'routes/scanners/continuationScanner',
     async () => (await import('./routes/scanners/continuationScanner.js')).continuationScannerRouter,
   ),
   route(
-    '/api/day2-scanner',
+    API_MOUNTS.day2Scanner,
     'routes/scanners/day2Scanner',
     async () => (await import('./routes/scanners/day2Scanner.js')).day2ScannerRouter,
   ),
   route(
-    '/api/day3-scanner',
+    API_MOUNTS.day3Scanner,
     'routes/scanners/day3Scanner',
     async () => (await import('./routes/scanners/day3Scanner.js')).day3ScannerRouter,
   ),
   route(
-    '/api/ep-scanner',
+    API_MOUNTS.epScanner,
     'routes/scanners/epScanner',
     async () => (await import('./routes/scanners/epScanner.js')).epScannerRouter,
   ),
   route(
-    '/api/leaders-scanner',
+    API_MOUNTS.leadersScanner,
     'routes/market/leadersScanner',
     async () => (await import('./routes/market/leadersScanner.js')).leadersScannerRouter,
   ),
   route(
-    '/api/supernova-scanner',
+    API_MOUNTS.supernovaScanner,
     'routes/scanners/supernovaScanner',
     async () => (await import('./routes/scanners/supernovaScanner.js')).supernovaScannerRouter,
   ),
   route(
-    '/api/preset-scanner',
+    API_MOUNTS.presetScanner,
     'routes/scanners/presetScanner',
     async () => (await import('./routes/scanners/presetScanner.js')).presetScannerRouter,
   ),
   route(
-    '/api/week52-scanner',
+    API_MOUNTS.week52Scanner,
     'routes/scanners/week52Scanner',
     async () => (await import('./routes/scanners/week52Scanner.js')).week52ScannerRouter,
   ),
   route(
-    '/api/first-red-day-scanner',
+    API_MOUNTS.firstRedDayScanner,
     'routes/scanners/firstRedDayScanner',
     async () => (await import('./routes/scanners/firstRedDayScanner.js')).firstRedDayScannerRouter,
   ),
   route(
-    '/api/market-breadth',
+    API_MOUNTS.marketBreadth,
     'routes/market/marketBreadth',
     async () => (await import('./routes/market/marketBreadth.js')).marketBreadthRouter,
   ),
   route(
-    '/api/late-scalp-scanner',
+    API_MOUNTS.lateScalpScanner,
     'routes/scanners/lateScalpScanner',
     async () => (await import('./routes/scanners/lateScalpScanner.js')).lateScalpScannerRouter,
   ),
   route(
-    '/api/hyperliquid-late-scalp',
+    API_MOUNTS.hyperliquidLateScalp,
     'routes/scanners/hyperliquidLateScalp',
     async () => (await import('./routes/scanners/hyperliquidLateScalp.js')).hyperliquidLateScalpRouter,
   ),
   route(
-    '/api/zazezuvovo-scanner',
+    API_MOUNTS.zazezuvovoScanner,
     'routes/scanners/zazezuvovoScanner',
     async () => (await import('./routes/scanners/zazezuvovoScanner.js')).zazezuvovoScannerRouter,
   ),
   route(
-    '/api/hyperliquid-zazezuvovo',
+    API_MOUNTS.hyperliquidZazezuvovo,
     'routes/scanners/hyperliquidZazezuvovo',
     async () => (await import('./routes/scanners/hyperliquidZazezuvovo.js')).hyperliquidZazezuvovoRouter,
   ),
   route(
-    '/api/monitors',
+    API_MOUNTS.monitors,
     'routes/scanners/monitors',
     async () => (await import('./routes/scanners/monitors.js')).monitorsRouter,
   ),
   route(
-    '/api/runs',
+    API_MOUNTS.runs,
     'routes/strategy/runs',
     async () => (await import('./routes/strategy/runs.js')).runsRouter,
   ),
   route(
-    '/api/backtest',
+    API_MOUNTS.backtest,
     'routes/strategy/backtest',
     async () => (await import('./routes/strategy/backtest.js')).backtestRouter,
   ),
   route(
-    '/api/examples',
+    API_MOUNTS.examples,
     'routes/strategy/examples',
     async () => (await import('./routes/strategy/examples.js')).examplesRouter,
   ),
   route(
-    '/api/hl-strategy',
+    API_MOUNTS.hlStrategy,
     'routes/strategy/hlStrategy',
     async () => (await import('./routes/strategy/hlStrategy.js')).hlStrategyRouter,
   ),
   route(
-    '/api/trades',
+    API_MOUNTS.trades,
     'routes/journal/trades',
     async () => (await import('./routes/journal/trades.js')).tradesRouter,
   ),
   route(
-    '/api/journal',
+    API_MOUNTS.journal,
     'routes/journal/journal',
     async () => (await import('./routes/journal/journal.js')).journalRouter,
   ),
   route(
-    '/api/watchlist',
+    API_MOUNTS.watchlists,
     'routes/protection/watchlists',
     async () => (await import('./routes/protection/watchlists.js')).watchlistsRouter,
   ),
   route(
-    '/api/notes',
+    API_MOUNTS.screenNotes,
     'routes/protection/screenNotes',
     async () => (await import('./routes/protection/screenNotes.js')).screenNotesRouter,
   ),
   route(
-    '/api/my-strategies',
+    API_MOUNTS.myStrategies,
     'routes/strategy/myStrategies',
     async () => (await import('./routes/strategy/myStrategies.js')).myStrategiesRouter,
   ),
   route(
-    '/api/ideas',
+    API_MOUNTS.ideas,
     'routes/protection/ideas',
     async () => (await import('./routes/protection/ideas.js')).ideasRouter,
   ),
   route(
-    '/api/data-providers',
+    API_MOUNTS.dataProviders,
     'routes/market/dataProviders',
     async () => (await import('./routes/market/dataProviders.js')).dataProvidersRouter,
   ),
   route(
-    '/api/alarms',
+    API_MOUNTS.alarms,
     'routes/protection/alarms',
     async () => (await import('./routes/protection/alarms.js')).alarmsRouter,
   ),
   route(
-    '/api/bookmap',
+    API_MOUNTS.bookmap,
     'routes/protection/bookmap',
     async () => (await import('./routes/protection/bookmap.js')).bookmapRouter,
   ),
   route(
-    '/api/stop-trail',
+    API_MOUNTS.stopTrail,
     'routes/protection/stopTrail',
     async () => (await import('./routes/protection/stopTrail.js')).stopTrailRouter,
   ),
   route(
-    '/api/markets',
+    API_MOUNTS.markets,
     'routes/market/markets',
     async () => (await import('./routes/market/markets.js')).marketsRouter,
   ),
   route(
-    '/api/splits',
+    API_MOUNTS.splits,
     'routes/research/splits',
     async () => (await import('./routes/research/splits.js')).splitsRouter,
   ),
   route(
-    '/api/daily-limits',
+    API_MOUNTS.dailyLimits,
     'routes/journal/dailyLimits',
     async () => (await import('./routes/journal/dailyLimits.js')).dailyLimitsRouter,
   ),
   route(
-    '/api/news-research',
+    API_MOUNTS.newsResearch,
     'routes/research/newsResearch',
     async () => (await import('./routes/research/newsResearch.js')).newsResearchRouter,
   ),
   route(
-    '/api/chart-news',
+    API_MOUNTS.chartNews,
     'routes/research/chartNews',
     async () => (await import('./routes/research/chartNews.js')).chartNewsRouter,
   ),
   route(
-    '/api/upcoming-news-scanner',
+    API_MOUNTS.upcomingNewsScanner,
     'routes/scanners/upcomingNewsScanner',
     async () => (await import('./routes/scanners/upcomingNewsScanner.js')).upcomingNewsScannerRouter,
   ),
   route(
-    '/api/fundamentals',
+    API_MOUNTS.fundamentals,
     'routes/research/fundamentals',
     async () => (await import('./routes/research/fundamentals.js')).fundamentalsRouter,
   ),
   route(
-    '/api/filings',
+    API_MOUNTS.secFilings,
     'routes/research/secFilings',
     async () => (await import('./routes/research/secFilings.js')).secFilingsRouter,
   ),
-  route('/api/live', 'routes/frame/live', async () => (await import('./routes/frame/live.js')).liveRouter),
+  route(
+    API_MOUNTS.live,
+    'routes/frame/live',
+    async () => (await import('./routes/frame/live.js')).liveRouter,
+  ),
 ];
 
 /** Load the feature routers in mount order; one that fails to load or exports no router stops the start. */

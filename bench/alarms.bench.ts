@@ -21,7 +21,7 @@ const { alarmsRouter } = await import('../routes/protection/alarms.js');
 
 const fake = await startBinanceFake({ key: 'k', secret: 's' });
 setServiceBase('binanceWs', fake.wsUrl);
-const { BinanceService } = await import('../services/hyperliquid/binance.js');
+const { BinanceService } = await import('../services/binance/binance.js');
 const binance = new BinanceService();
 watcher._deps.binance = { subscribeTrades: (s, cb) => binance.subscribeTrades(s, cb) };
 

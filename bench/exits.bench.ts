@@ -17,7 +17,6 @@ fs.mkdirSync(path.join(home, 'data'), { recursive: true });
 
 const { default: express } = await import('express');
 const { default: ibkr } = await import('../services/ibkr/index.js');
-await import('../services/ibkr/trading.js');
 const { ibkrTradingRouter } = await import('../routes/ibkr/ibkrTrading.js');
 const { setNeighbours } = await import('../services/ibkr/neighbours.js');
 const { _resetMarketHours } = await import('../services/frame/marketHours.js');

@@ -41,7 +41,6 @@ interface Side {
 async function sideOf(dir: string, name: string): Promise<Side> {
   const at = <T>(rel: string) => import(pathToFileURL(path.join(dir, rel)).href) as Promise<T>;
   const { default: ibkr } = await at<typeof import('../services/ibkr/index.js')>('services/ibkr/index.ts');
-  await at('services/ibkr/trading.ts');
   const { ibkrTradingRouter } = await at<typeof import('../routes/ibkr/ibkrTrading.js')>(
     'routes/ibkr/ibkrTrading.ts',
   );

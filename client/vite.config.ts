@@ -1,7 +1,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type ProxyOptions } from 'vite';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 import { frontPort } from '../shared/frontPort.js';
 
@@ -29,10 +29,30 @@ const api: Record<string, ProxyOptions> = {
   },
 };
 
+// English is the fallback of every language and the first screen waits for it, so the page asks for
+// its text chunks together with the main chunk instead of after running it.
+function preloadEnglish(): Plugin {
+  return {
+    name: 'orvane-preload-english',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => /^assets\/[a-z]+\.en-[^/]+\.js$/.test(f));
+        return files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadEnglish()],
   build: {
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,

@@ -1,10 +1,7 @@
 // With every outside service hung (TWS connected but silent, the data provider taking requests and
 // never answering), each route still answers by its bound, with the reason, never 500 and never a
 // 200 that passes the failure off as an answer.
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Router } from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +14,7 @@ import { connectFake, flush, sendScan, type FakeTws } from '../test/fakes/fakeTw
 import { startHttpFake, type HttpFake } from '../test/fakes/httpFake.js';
 import { SERVICE_DEFAULTS, setServiceBase, type ServiceName } from '../utils/serviceUrls.js';
 import { loadRouters, ROUTES } from '../serverWiring.js';
+import { tempFolder } from '../test/tempFolders.js';
 
 const BOUND_MS = 400;
 let server: http.Server;
@@ -32,7 +30,7 @@ let ibkr: typeof import('../services/ibkr/index.js').default;
 let tws: FakeTws;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'answer-bounds-'));
+  process.env.QUARN_HOME = tempFolder('answer-bounds-');
   resetQuarnHomeForTests();
   process.env.MASSIVE_API_KEY = 'k-bounds-1';
   logs = captureLogs();

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { clientIsStale } from './clientBuild.js';
+import { tempFolder } from '../test/tempFolders.js';
 
 function tree(): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-client-build-'));
+  const root = tempFolder('orvane-client-build-');
   for (const dir of ['client/src/lib', 'client/dist', 'shared'])
     fs.mkdirSync(path.join(root, dir), { recursive: true });
   return root;

@@ -98,7 +98,7 @@ describe("the terminal's own pages", () => {
     }
   });
 
-  it('the built client draws in its built-in English when every language chunk fails', async () => {
+  it('the built client draws in English when the chunks of the chosen language fail', async () => {
     const front = await startFrontServer({
       port: frontPort,
       apiPort: server.port,
@@ -111,8 +111,8 @@ describe("the terminal's own pages", () => {
       // As text: this file is type-checked without the browser's globals.
       await page.addInitScript("Object.defineProperty(navigator, 'languages', { get: () => ['de-DE'] });");
       const refused: string[] = [];
-      // The text chunks of every language: `<namespace>.<code>-<hash>.js`.
-      await page.route(/\/assets\/[a-z]+\.[a-z]{2}-[^/]+\.js$/, (route) => {
+      // The text chunks of every language but English: `<namespace>.<code>-<hash>.js`.
+      await page.route(/\/assets\/[a-z]+\.(?!en-)[a-z]{2}-[^/]+\.js$/, (route) => {
         refused.push(route.request().url());
         return route.abort();
       });
@@ -127,7 +127,33 @@ describe("the terminal's own pages", () => {
         'Journal',
       ]);
       expect(refused.length).toBeGreaterThan(0);
-      expect(refused.filter((u) => /\.en-/.test(u))).toEqual([]);
+      // A language that fails at start is no update: no reload, no notice.
+      expect(await page.locator('.update-notice').count()).toBe(0);
+    } finally {
+      await page.close();
+      await front.close();
+    }
+  });
+
+  it('the built client still draws when the English chunks fail too, and says so', async () => {
+    const front = await startFrontServer({
+      port: frontPort,
+      apiPort: server.port,
+      outDir,
+      logLevel: 'error',
+    });
+    const page = await browser.context.newPage();
+    try {
+      let loads = 0;
+      page.on('load', () => loads++);
+      await page.route(/\/assets\/[a-z]+\.[a-z]{2}-[^/]+\.js$/, (route) => route.abort());
+      await page.goto(`http://127.0.0.1:${frontPort}/`);
+      const notice = page.locator('.update-notice');
+      await notice.waitFor({ timeout: 60_000 });
+      expect(await notice.textContent()).toContain('Orvane was updated — reload');
+      expect(await page.locator('.shell-topbar').isVisible()).toBe(true);
+      // The address serves this very build: no update, so no reload.
+      expect(loads).toBe(1);
     } finally {
       await page.close();
       await front.close();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   clientLeansUp,
@@ -8,14 +8,17 @@ import {
   findCycles,
   groupOf,
   importsOf,
+  ONE_WAY_FILES,
+  oneWayProblems,
   readmeUses,
   sharedReachesServer,
   splitCircles,
 } from './importCycles.js';
+import { tempFolder } from '../test/tempFolders.js';
 
 describe('import check', () => {
   it('counts runtime imports (static, re-exports, dynamic) and leaves type-only ones out', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'imports-'));
+    const dir = tempFolder('imports-');
     for (const f of ['a.ts', 'b.ts', 'c.ts', 'd.ts', 'e.ts', 'f.tsx'])
       fs.writeFileSync(path.join(dir, f), '');
     const text = [
@@ -93,6 +96,9 @@ describe('import check', () => {
     ['routes/tradezero/tradezero.ts', 'routes/frame/hotkeyEntry.ts', false],
     ['routes/tradezero/tradezero.ts', 'services/tradezero/index.ts', false],
     ['routes/research/fundamentals.ts', 'routes/ibkr/ibkrRequest.ts', false],
+    ['services/binance/binance.ts', 'services/hyperliquid/index.ts', true],
+    ['routes/hyperliquid/hyperliquid.ts', 'services/binance/binance.ts', true],
+    ['services/protection/alarmWatcher.ts', 'services/binance/binance.ts', false],
   ])('venues meet only through frame: %s → %s refused: %s', (from, to, refused) => {
     expect(crossesVenues(from, to)).toBe(refused);
   });
@@ -143,6 +149,50 @@ describe('import check', () => {
     ['Uses: `stores`, `frame`.', ['frame', 'stores']],
   ])('reads the groups a README says it uses: %j', (text, groups) => {
     expect(readmeUses(text)).toEqual(groups);
+  });
+
+  describe('the exit lock imports one way', () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const lock = ONE_WAY_FILES['the IBKR exit lock']!;
+    const table = 'services/ibkr/exitLockTable.ts';
+    /** The exit lock's files as they are, copied to a scratch root, with `change` applied. */
+    const problemsAfter = (change: (dir: string) => void): string[] => {
+      const dir = tempFolder('one-way-');
+      try {
+        for (const f of lock) {
+          fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+          fs.copyFileSync(path.join(root, f), path.join(dir, f));
+        }
+        change(dir);
+        return oneWayProblems(dir);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    const prepend = (dir: string, file: string, line: string): void => {
+      const at = path.join(dir, file);
+      fs.writeFileSync(at, `${line}\n${fs.readFileSync(at, 'utf8')}`);
+    };
+
+    it('passes the files as they are', () => {
+      expect(problemsAfter(() => {})).toEqual([]);
+    });
+
+    it.each([
+      ['a runtime import back up', "import { take } from './exitLocks.js';\nvoid take;"],
+      ['a type-only import back up', "import type { LockLost } from './exitLocks.js';"],
+      ['a re-export from above', "export { rebuild } from './unboundLocks.js';"],
+    ])('refuses a circle inside it: %s', (_name, line) => {
+      const found = problemsAfter((dir) => prepend(dir, table, line));
+      expect(found).toHaveLength(1);
+      expect(found[0]).toMatch(/^the IBKR exit lock: its files import in a circle .*exitLockTable\.ts/);
+    });
+
+    it('says when a listed file is gone, so a rename cannot empty the rule', () => {
+      expect(problemsAfter((dir) => fs.rmSync(path.join(dir, table)))).toEqual([
+        `the IBKR exit lock: ${table} is listed as one of its files and does not exist`,
+      ]);
+    });
   });
 
   it('names a service group by its folder, a root file by its name', () => {

@@ -6,8 +6,9 @@
 // components/ (the screens) → lib/ and i18n/ (the library) → chart/ (the chart engine). There a
 // type-only import leaning up fails too: a lower layer knows nothing of an upper one's shapes.
 // shared/ runs in the server and the client alike, so it takes nothing from client/ or utils/, types
-// included. The venues (ibkr, hyperliquid, tradezero) import nothing of each other, types included,
-// neither their services nor their routes.
+// included. The venues (binance, ibkr, hyperliquid, tradezero) import nothing of each other, types included,
+// neither their services nor their routes. The files of a set in ONE_WAY_FILES (the exit lock)
+// import one way only, types included, though they share a folder.
 //   tsx scripts/importCycles.ts          check, exit 1 on a finding
 //   tsx scripts/importCycles.ts --list   also print each group's uses and the in-folder circles
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -173,6 +174,53 @@ export function splitCircles(graph: Map<string, string[]>): { allowed: string[][
   return { allowed, refused };
 }
 
+/**
+ * Files that import one way only though they share a folder, type-only imports included: a circle
+ * among them is refused. The exit lock, bottom up: its table and record, the click-exit fills and
+ * the sells beside an exit, what the connection tells, the locks a drop left unbound, the lock's
+ * life, and its rebuild after a reconnect.
+ */
+export const ONE_WAY_FILES: Readonly<Record<string, readonly string[]>> = {
+  'the IBKR exit lock': [
+    'services/ibkr/exitLockTable.ts',
+    'services/ibkr/clickExitFills.ts',
+    'services/ibkr/exitLockBeside.ts',
+    'services/ibkr/exitLockStatus.ts',
+    'services/ibkr/unboundLocks.ts',
+    'services/ibkr/exitLocks.ts',
+    'services/ibkr/lockRebuild.ts',
+  ],
+};
+
+/** Circles among the files of each one-way set under `root`, and listed files that are gone. */
+export function oneWayProblems(
+  root: string,
+  sets: Readonly<Record<string, readonly string[]>> = ONE_WAY_FILES,
+): string[] {
+  const out: string[] = [];
+  for (const [name, files] of Object.entries(sets)) {
+    const inSet = new Set(files);
+    const graph = new Map<string, string[]>();
+    for (const f of files) {
+      const abs = join(root, f);
+      if (!existsSync(abs)) {
+        out.push(`${name}: ${f} is listed as one of its files and does not exist`);
+        continue;
+      }
+      const to = importsOf(abs, readFileSync(abs, 'utf8'), true).map((e) =>
+        relative(root, e.to).split(sep).join('/'),
+      );
+      graph.set(
+        f,
+        to.filter((t) => inSet.has(t)),
+      );
+    }
+    for (const comp of findCycles(graph))
+      out.push(`${name}: its files import in a circle (types included): ${comp.join(' ↔ ')}`);
+  }
+  return out;
+}
+
 /** The layer a file sits in, for the one-way rules. */
 function layerOf(rel: string): string | null {
   const top = rel.split('/')[0]!;
@@ -231,7 +279,7 @@ function clientLayerProblems(file: string, from: string): string[] {
     .map((to) => `${from} leans up on ${to}`);
 }
 
-const VENUES = new Set(['ibkr', 'hyperliquid', 'tradezero']);
+const VENUES = new Set(['binance', 'ibkr', 'hyperliquid', 'tradezero']);
 
 /** The venue a file belongs to: its folder right under services/ or routes/, when that is a venue's. */
 function venueOf(rel: string): string | null {
@@ -310,7 +358,7 @@ function main(): void {
       }
     }
   }
-  problems.push(...readmeProblems(groupUses));
+  problems.push(...readmeProblems(groupUses), ...oneWayProblems(ROOT));
   const circles = splitCircles(graph);
   for (const comp of circles.refused) problems.push(`import circle across folders: ${comp.join(' ↔ ')}`);
   const groupGraph = new Map<string, string[]>();

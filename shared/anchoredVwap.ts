@@ -8,19 +8,6 @@ import { etDate, etDayNumber } from './nyClock.js';
 
 export const ET_TZ = 'America/New_York';
 
-export const BAR_SIZE_SECONDS: Readonly<Record<string, number>> = Object.freeze({
-  '5s': 5,
-  '1m': 60,
-  '2m': 120,
-  '5m': 300,
-  '15m': 900,
-  '30m': 1800,
-  '1h': 3600,
-  '65m': 3900,
-  '4h': 14400,
-  '1d': 86400,
-});
-
 export interface VwapPair {
   tpv: number;
   vol: number;

@@ -21,7 +21,11 @@ export interface ContinuationConfig {
   volAvgDays: number;
 }
 
-export const DEFAULT_CONTINUATION_CONFIG: Readonly<ContinuationConfig> = Object.freeze({
+/**
+ * The Continuation scanner's settings as shipped: the run, the box, the trend and the score. The
+ * detector's windows, gate and weights below, and the stock and Hyperliquid settings, start from these.
+ */
+export const CONTINUATION_DEFAULTS = Object.freeze({
   moveLookbackDays: 63,
   minMovePct: 30,
   maxMovePct: 100,
@@ -33,6 +37,26 @@ export const DEFAULT_CONTINUATION_CONFIG: Readonly<ContinuationConfig> = Object.
   trendMaPeriod: 50,
   trendRisingLookback: 10,
   volAvgDays: 20,
+  dollarVolumeDays: 20,
+  scoreDistWeight: 0.5,
+  scoreRisingBonus: 0.5,
+  scoreQuietBonus: 0.5,
+  minAdrPct: 0,
+});
+const D = CONTINUATION_DEFAULTS;
+
+const DEFAULT_CONTINUATION_CONFIG: Readonly<ContinuationConfig> = Object.freeze({
+  moveLookbackDays: D.moveLookbackDays,
+  minMovePct: D.minMovePct,
+  maxMovePct: D.maxMovePct,
+  adrPeriod: D.adrPeriod,
+  consolDays: D.consolDays,
+  maxBoxAdrMult: D.maxBoxAdrMult,
+  maxDistFromHighPct: D.maxDistFromHighPct,
+  requireTrend: D.requireTrend,
+  trendMaPeriod: D.trendMaPeriod,
+  trendRisingLookback: D.trendRisingLookback,
+  volAvgDays: D.volAvgDays,
 });
 
 export interface ContinuationThresholds {
@@ -45,12 +69,12 @@ export interface ContinuationThresholds {
 }
 
 const DEFAULT_GATE: Readonly<ContinuationThresholds> = Object.freeze({
-  minMovePct: 30,
-  maxMovePct: 100,
-  maxBoxAdrMult: 3,
-  maxDistFromHighPct: 5,
-  requireTrend: true,
-  minAdrPct: 0,
+  minMovePct: D.minMovePct,
+  maxMovePct: D.maxMovePct,
+  maxBoxAdrMult: D.maxBoxAdrMult,
+  maxDistFromHighPct: D.maxDistFromHighPct,
+  requireTrend: D.requireTrend,
+  minAdrPct: D.minAdrPct,
 });
 
 export interface ContinuationScoreWeights {
@@ -60,9 +84,9 @@ export interface ContinuationScoreWeights {
 }
 
 export const DEFAULT_CONTINUATION_SCORE_WEIGHTS: Readonly<ContinuationScoreWeights> = Object.freeze({
-  scoreDistWeight: 0.5,
-  scoreRisingBonus: 0.5,
-  scoreQuietBonus: 0.5,
+  scoreDistWeight: D.scoreDistWeight,
+  scoreRisingBonus: D.scoreRisingBonus,
+  scoreQuietBonus: D.scoreQuietBonus,
 });
 
 export interface ContinuationMetrics {

@@ -5,6 +5,9 @@
  * type-check.
  */
 
+/** The scanner source of an answer from the provider's whole market (else an IBKR scan code). */
+export const WHOLE_MARKET = 'whole market';
+
 /** What every daily scanner adds to its detector's measures. */
 export interface DailyScanFields {
   symbol: string;

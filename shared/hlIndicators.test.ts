@@ -71,6 +71,9 @@ describe('Wilder indicators', () => {
     ];
     expect(atr(c, 2)).toBe((2 * 1 + 4) / 2);
     expect(atr(c.slice(0, 2), 2)).toBeNull();
+    // A close that is no number leaves the next candle its own range; it used to make the ATR NaN.
+    const unreadable = [c[0]!, { ...c[1]!, close: 'n/a' }, c[2]!];
+    expect(atr(unreadable, 2)).toBe((2 * 1 + 4) / 2);
   });
 
   it('adx needs 2 × period + 1 candles; flat candles give zeros; a steady climb is all DI+', () => {

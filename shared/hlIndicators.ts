@@ -5,6 +5,7 @@
  */
 
 import { emaStep, emaWeight, windowMean } from './movingAverage.js';
+import { trueRange } from './trueRange.js';
 
 /** A candle as the exchange serves it: prices may come as numeric texts. */
 export interface IndicatorCandle {
@@ -69,14 +70,11 @@ export function roc(values: readonly number[], lookback: number): number | null 
   return (Number(values[values.length - 1]) / ref - 1) * 100;
 }
 
-/** True range of candle i (the first candle's is its high − low). */
+/** True range of candle i; a candle's high, low and close may come as texts. */
 function trueRangeAt(candles: readonly IndicatorCandle[], i: number): number {
   const c = candles[i] as IndicatorCandle;
-  const h = Number(c.high);
-  const l = Number(c.low);
-  if (i === 0) return h - l;
-  const pc = Number((candles[i - 1] as IndicatorCandle).close);
-  return Math.max(h - l, Math.abs(h - pc), Math.abs(l - pc));
+  const prev = i > 0 ? Number((candles[i - 1] as IndicatorCandle).close) : null;
+  return trueRange(Number(c.high), Number(c.low), prev);
 }
 
 /** Last Wilder ATR: seeded with the mean of the first `period` true ranges. */

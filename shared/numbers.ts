@@ -7,8 +7,14 @@
  *   "0x10" as 16); an empty or blank text is none. Booleans, lists and objects are never coerced.
  * - `number…`: any value of type number as it is, NaN and ±Infinity included; `numberOrText…` also
  *   reads a text through `Number` as it comes (±Infinity and NaN included).
+ * - `decimal…`: any value of type number as it is, or a text written as a decimal ("12", "-0.5",
+ *   "1e-5"), as venues and JSON write numbers; "0x10", "Infinity", a blank, booleans and null are none.
  * - `coerced…`: whatever `Number` reads as a finite number, a one-item list ([9.5] as 9.5) and a blank
  *   text (as 0) included, except null, undefined, an empty text, a boolean and a symbol.
+ *
+ * These read what nobody typed: a venue's or provider's answer, a stored file, a cell the terminal
+ * computed, a value a route already checked. A number a trader typed (a request field, a text box) is
+ * read by `shared/typedNumber.ts` instead: a plain decimal only, "1e3" included among the refusals.
  *
  * All of them run on hot paths (every bar of a rule engine), so they allocate nothing.
  */
@@ -53,6 +59,11 @@ export function nonNegativeOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
 }
 
+/** A finite number other than zero, or null. */
+export function nonZeroOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null;
+}
+
 /** A finite number or a text holding one, as a number; anything else null. */
 export function numericOrNull(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
@@ -84,6 +95,21 @@ export function numericOr<T>(v: unknown, fallback: T): number | T {
 export function positiveNumericOrNull(v: unknown): number | null {
   const n = numericOrNull(v);
   return n !== null && n > 0 ? n : null;
+}
+
+/** A finite number or a text holding one, when other than zero; anything else null. */
+export function nonZeroNumericOrNull(v: unknown): number | null {
+  const n = numericOrNull(v);
+  return n !== null && n !== 0 ? n : null;
+}
+
+// Digits with at most one point, an optional sign and an optional exponent.
+const DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
+
+/** Any value of type number as it is; a text written as a decimal through `Number`; anything else NaN. */
+export function decimalOrNaN(v: unknown): number {
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && DECIMAL.test(v) ? Number(v) : Number.NaN;
 }
 
 /** Any value of type number as it is (NaN and ±Infinity included), or `fallback`. */

@@ -2,8 +2,27 @@
  * A preset scan's row: the snapshot's measures of a symbol that passed the first stage, the
  * fundamentals the second stage read, and whether its stored history broke. The scan builds it and
  * the Presets screen reads it, so a field named on one side and missing on the other fails the
- * type-check. The reasons a symbol is left out are listed here once for both.
+ * type-check. The presets, the sector filter's values and the reasons a symbol is left out are
+ * listed here once for both.
  */
+
+/** The presets, in the order the screen lists them. */
+export const PRESET_IDS = [
+  'basicGainer',
+  'vwapHold',
+  'lowFloatHod',
+  'premarketLowFloat',
+  'week52Hod',
+  'energy',
+  'lowFloatEnergy',
+  'retail',
+] as const;
+export type PresetId = (typeof PRESET_IDS)[number];
+
+/** The sector filter: any, or the sector a row's SIC code puts it in. */
+export const PRESET_SECTORS = ['any', 'energy', 'retail'] as const;
+export type PresetSector = Exclude<(typeof PRESET_SECTORS)[number], 'any'>;
+
 export interface PresetCandidate {
   symbol: string;
   price: number;
@@ -29,7 +48,7 @@ export interface FundFields {
   floatSuspect: boolean;
   sic: string | null;
   sicDescription: string | null;
-  sector: 'energy' | 'retail' | null;
+  sector: PresetSector | null;
 }
 
 /** One row of the answer, its prices and percents rounded. */

@@ -4,6 +4,7 @@
  * hard gate and `tightnessScore` orders the rows that passed (lower is tighter).
  */
 import { fmtNum, mergeConfig, round, type DailyBar, type GateVerdict } from './detectorMath.js';
+import { trueRange } from './trueRange.js';
 
 export interface TightRangeConfig {
   lookbackDays: number;
@@ -19,18 +20,50 @@ export interface TightRangeConfig {
   trendRisingLookback: number;
 }
 
-export const DEFAULT_TIGHT_RANGE_CONFIG: Readonly<TightRangeConfig> = Object.freeze({
+/**
+ * The Breakout scanner's settings as shipped: the box, the gate, the score and the trend. The
+ * detector's windows, gate and weights below, and the stock and Hyperliquid settings, start from these.
+ */
+export const BREAKOUT_DEFAULTS = Object.freeze({
   lookbackDays: 10,
+  maxConsolidationPct: 8,
+  maxDistFromHighPct: 3,
+  requireVolumeConfirm: true,
+  minVolumeRatio: 1,
+  volAvgDays: 20,
+  dollarVolumeDays: 20,
+  nrDays: 7,
   atrShort: 5,
   atrLong: 20,
   bbPeriod: 20,
-  bbStd: 2,
   squeezeLookback: 60,
-  volAvgDays: 20,
-  nrDays: 7,
+  scoreDistWeight: 1,
+  scoreAtrWeight: 3,
+  scoreSqueezeWeight: 5,
+  scoreNrBonus: 1.5,
+  scoreVolBonus: 0.5,
+  scoreVolCap: 3,
+  minAdrPct: 0,
+  maxBoxAdrMult: 0,
   adrPeriod: 20,
+  requireTrend: false,
   trendMaPeriod: 50,
   trendRisingLookback: 10,
+});
+const D = BREAKOUT_DEFAULTS;
+
+export const DEFAULT_TIGHT_RANGE_CONFIG: Readonly<TightRangeConfig> = Object.freeze({
+  lookbackDays: D.lookbackDays,
+  atrShort: D.atrShort,
+  atrLong: D.atrLong,
+  bbPeriod: D.bbPeriod,
+  bbStd: 2,
+  squeezeLookback: D.squeezeLookback,
+  volAvgDays: D.volAvgDays,
+  nrDays: D.nrDays,
+  adrPeriod: D.adrPeriod,
+  trendMaPeriod: D.trendMaPeriod,
+  trendRisingLookback: D.trendRisingLookback,
 });
 
 export interface TightRangeThresholds {
@@ -45,13 +78,13 @@ export interface TightRangeThresholds {
 }
 
 const DEFAULT_GATE: Readonly<TightRangeThresholds> = Object.freeze({
-  maxConsolidationPct: 8,
-  maxDistFromHighPct: 3,
-  requireVolumeConfirm: true,
-  minVolumeRatio: 1,
-  minAdrPct: 0,
-  maxBoxAdrMult: 0,
-  requireTrend: false,
+  maxConsolidationPct: D.maxConsolidationPct,
+  maxDistFromHighPct: D.maxDistFromHighPct,
+  requireVolumeConfirm: D.requireVolumeConfirm,
+  minVolumeRatio: D.minVolumeRatio,
+  minAdrPct: D.minAdrPct,
+  maxBoxAdrMult: D.maxBoxAdrMult,
+  requireTrend: D.requireTrend,
   minPaceRvol: 0,
 });
 
@@ -65,12 +98,12 @@ export interface TightScoreWeights {
 }
 
 export const DEFAULT_TIGHT_SCORE_WEIGHTS: Readonly<TightScoreWeights> = Object.freeze({
-  scoreDistWeight: 1,
-  scoreAtrWeight: 3,
-  scoreSqueezeWeight: 5,
-  scoreNrBonus: 1.5,
-  scoreVolBonus: 0.5,
-  scoreVolCap: 3,
+  scoreDistWeight: D.scoreDistWeight,
+  scoreAtrWeight: D.scoreAtrWeight,
+  scoreSqueezeWeight: D.scoreSqueezeWeight,
+  scoreNrBonus: D.scoreNrBonus,
+  scoreVolBonus: D.scoreVolBonus,
+  scoreVolCap: D.scoreVolCap,
 });
 
 export interface TightnessMetrics {
@@ -111,20 +144,16 @@ function closeMeanAt(bars: readonly DailyBar[], e: number, period: number): numb
   return s / p;
 }
 
-function trueRange(bars: readonly DailyBar[], i: number): number {
-  const b = bars[i] as DailyBar;
-  if (i === 0) return b.high - b.low;
-  const pc = (bars[i - 1] as DailyBar).close;
-  return Math.max(b.high - b.low, Math.abs(b.high - pc), Math.abs(b.low - pc));
-}
-
 /** Simple mean of the newest P true ranges; needs P + 1 bars. */
 export function simpleAtr(bars: readonly DailyBar[], period: number): number | null {
   const n = bars.length;
   const p = Math.floor(period);
   if (!(p > 0) || n < p + 1) return null;
   let s = 0;
-  for (let i = n - p; i < n; i++) s += trueRange(bars, i);
+  for (let i = n - p; i < n; i++) {
+    const b = bars[i] as DailyBar;
+    s += trueRange(b.high, b.low, i > 0 ? (bars[i - 1] as DailyBar).close : null);
+  }
   return s / p;
 }
 

@@ -3,6 +3,9 @@
  * every keystroke: only a number, or a text holding a plain decimal, is a number. `Number` also reads
  * "0x10" as 16, "0b11", "0o17", "1e3" and "Infinity"; none of them is what a trader typed, and a
  * browser's number field rewrites "0x10" to "010", which saved a risk of 10 % for the 2 % shown.
+ *
+ * Values nobody typed (a venue's answer, a stored file, a computed cell) are read by the readers of
+ * `shared/numbers.ts`, each named for what it takes as a number and what it gives otherwise.
  */
 
 // Digits with at most one point and an optional sign. A JSON number (1e3 included) is a number and

@@ -4,7 +4,6 @@
  * a daily-bars provider, and every trade event the engine writes.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import ibkrService from '../services/ibkr/index.js';
 import { setNeighbours } from '../services/ibkr/neighbours.js';
@@ -23,6 +22,7 @@ import { connectFakeOrders, reconnectFake, type FakeTwsOrders } from './fakes/fa
 import { flush } from './fakes/fakeTws.js';
 import { stubEngine } from './stubEngine.js';
 import type { Setup } from '../services/strategy/pullbackStrategy/types.js';
+import { tempFolder } from './tempFolders.js';
 
 export const LONG_SETUP: Setup = { triggerPrice: 5, stopLossPrice: 4.5, takeProfit1Price: 6 };
 
@@ -97,7 +97,7 @@ export interface FollowKit {
 }
 
 export async function openFollowKit(opts: { equity?: number; defaults?: Record<string, number> } = {}) {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-follow-'));
+  const home = tempFolder('orvane-follow-');
   fs.mkdirSync(path.join(home, 'data'));
   fs.mkdirSync(path.join(home, 'config'));
   process.env.QUARN_HOME = home;

@@ -6,7 +6,6 @@
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { parseCoin } from '../services/frame/coins.js';
 import { AnswerUnknown } from '../services/hyperliquid/client.js';
@@ -18,6 +17,7 @@ import { HlStrategyManager } from '../services/strategy/hlStrategy/manager.js';
 import type { HlDeps } from '../services/strategy/hlStrategy/deps.js';
 import type { EntryIntent, HlOrders } from '../services/strategy/hlStrategy/orders.js';
 import { sessionLabel, sessionStartSec } from '../services/hyperliquid/perpsSession.js';
+import { tempFolder } from './tempFolders.js';
 
 type Fail = Error | null;
 
@@ -396,7 +396,7 @@ export function followKit(o: { nowSec?: number; coin?: string; deps?: Partial<Hl
   const clock = { ms: (o.nowSec ?? 1_767_268_800) * 1000 };
   setNow(() => clock.ms);
   const captured = captureLogs();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hl-follow-'));
+  const dir = tempFolder('hl-follow-');
   const persistPath = path.join(dir, 'hlFollowState.json');
   const ex = new ScriptedExchange(o.coin ?? 'SOL-PERP');
   const hub = new ScriptedHub();

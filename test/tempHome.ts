@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import { writesSettled } from '../utils/atomicStore.js';
 import { drain } from '../utils/tradeEventLog.js';
 
+const LATE_WRITE_MS = 50;
+
 /**
  * A test's data folder removed once the writes it started are over: a store write still running
  * would otherwise recreate a file inside it while it is being removed (ENOTEMPTY).
@@ -13,7 +15,11 @@ export async function removeTestHome(dir: string): Promise<void> {
     await writesSettled();
     try {
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-      return;
+      // A write that work left running started just after (a background refresh answered by a fake
+      // already closed) puts the folder back: it is removed again once that write is over.
+      await new Promise((r) => setTimeout(r, LATE_WRITE_MS));
+      await writesSettled();
+      if (!fs.existsSync(dir) || turn >= 20) return;
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       if (code !== 'ENOTEMPTY' && code !== 'EBUSY') throw err;

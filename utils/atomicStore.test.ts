@@ -1,6 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -18,8 +17,9 @@ import {
   writeJsonAtomicSync,
 } from './atomicStore.js';
 import { captureLogs } from './logger.js';
+import { tempFolder } from '../test/tempFolders.js';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-store-'));
+const tmp = () => tempFolder('orvane-store-');
 
 describe('atomic JSON store', () => {
   it('reads missing as empty, unreadable as empty with a warning, or throws when strict', () => {

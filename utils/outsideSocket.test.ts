@@ -16,10 +16,11 @@ import { resetQuarnHomeForTests } from './quarnHome.js';
 import * as providers from '../services/providers/dataProviders.js';
 import * as massiveStream from '../services/providers/massiveStream.js';
 import { providerInfo } from '../services/providers/liveProvider.js';
-import { BinanceService } from '../services/hyperliquid/binance.js';
+import { BinanceService } from '../services/binance/binance.js';
 import { TradeZeroApi } from '../services/tradezero/tradezeroApi.js';
 import { TradeZeroStream } from '../services/tradezero/tradezeroStream.js';
 import { IBKRService } from '../services/ibkr/service.js';
+import { tempFolder } from '../test/tempFolders.js';
 
 const BOUND_MS = 300;
 
@@ -79,7 +80,7 @@ const CLIENTS: Record<string, Client> = {
 };
 
 beforeAll(() => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'hung-'));
+  process.env.QUARN_HOME = tempFolder('hung-');
   resetQuarnHomeForTests();
   providers._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'hung-key';

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -13,6 +12,7 @@ import {
   UNKNOWN_REPEAT,
   type PressOnceOptions,
 } from './pressOnce.js';
+import { tempFolder } from '../test/tempFolders.js';
 
 const open: http.Server[] = [];
 afterEach(() => {
@@ -263,7 +263,7 @@ describe('one run per press', () => {
 });
 
 describe('press ids across a restart', () => {
-  const kept = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'press-')), 'data', 'pressIds.log');
+  const kept = () => path.join(tempFolder('press-'), 'data', 'pressIds.log');
 
   it('a repeat after a restart is not run again: done, under way at the kill, or for another request', async () => {
     const file = kept();
@@ -382,7 +382,7 @@ describe('press ids across a restart', () => {
   });
 
   it('a folder it cannot write to leaves the press running', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'press-'));
+    const dir = tempFolder('press-');
     const file = path.join(dir, 'blocker', 'pressIds.log');
     fs.writeFileSync(path.join(dir, 'blocker'), 'a file, not a folder');
     const s = await serve({ file });

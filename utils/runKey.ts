@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import { registerSecret } from './logger.js';
+import { API_MOUNTS } from '../shared/apiMounts.js';
 
 export const RUN_KEY_HEADER = 'x-orvane-run-key';
 
@@ -12,18 +13,25 @@ const KEY = crypto.randomBytes(32).toString('hex');
 registerSecret(KEY);
 const KEY_BYTES = Buffer.from(KEY, 'utf8');
 
-/** The scan routes a Run reaches over the loopback address, as the `/api` gate sees their paths. */
-export const RUN_SCAN_PATHS: ReadonlySet<string> = new Set([
-  '/breakout-scanner/scan',
-  '/continuation-scanner/scan',
-  '/day2-scanner/scan',
-  '/ep-scanner/scan',
-  '/late-scalp-scanner/scan',
-  '/zazezuvovo-scanner/scan',
-  '/hyperliquid-scanner/scan',
-  '/hyperliquid-late-scalp/scan',
-  '/hyperliquid-zazezuvovo/scan',
-]);
+/** The scanners a Run reaches over the loopback address, by their scan routes (`<mount>/scan`). */
+export const RUN_SCAN_MOUNTS = [
+  API_MOUNTS.breakoutScanner,
+  API_MOUNTS.continuationScanner,
+  API_MOUNTS.day2Scanner,
+  API_MOUNTS.epScanner,
+  API_MOUNTS.lateScalpScanner,
+  API_MOUNTS.zazezuvovoScanner,
+  API_MOUNTS.hyperliquidScanner,
+  API_MOUNTS.hyperliquidLateScalp,
+  API_MOUNTS.hyperliquidZazezuvovo,
+] as const;
+
+export type RunScanMount = (typeof RUN_SCAN_MOUNTS)[number];
+
+/** Those scan routes as the `/api` gate sees their paths. */
+export const RUN_SCAN_PATHS: ReadonlySet<string> = new Set(
+  RUN_SCAN_MOUNTS.map((mount) => `${mount.slice('/api'.length)}/scan`),
+);
 
 export function runKey(): string {
   return KEY;

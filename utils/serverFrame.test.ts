@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Router } from 'express';
@@ -11,8 +10,9 @@ import { buildApp, loadKeyFile, orStopStart } from './serverFrame.js';
 import { answersAs } from '../scripts/startProbe.js';
 import { createOriginGuard } from './originGuard.js';
 import { captureLogs } from './logger.js';
+import { tempFolder } from '../test/tempFolders.js';
 
-const tmp = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-frame-'));
+const tmp = (): string => tempFolder('orvane-frame-');
 
 const open: http.Server[] = [];
 afterEach(() => {

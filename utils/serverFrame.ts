@@ -7,6 +7,7 @@ import { apiErrorHandler, maskAnswers, sendFail } from './envelope.js';
 import { notFound, StartStop } from './errors.js';
 import { createPressOnce } from './pressOnce.js';
 import { frameLog } from './logger.js';
+import { API_MOUNTS } from '../shared/apiMounts.js';
 
 export const JSON_LIMIT = 10 * 1024 * 1024;
 export const HEALTH = { status: 'ok', message: 'Quarn server is running' } as const;
@@ -61,7 +62,7 @@ export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGu
   app.use(maskAnswers);
   const startId = parts.startId;
   if (startId) {
-    app.use('/api/health', (_req, res, next) => {
+    app.use(API_MOUNTS.health, (_req, res, next) => {
       res.setHeader(START_ID_HEADER, startId);
       next();
     });
@@ -69,10 +70,10 @@ export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGu
   app.use('/api', parts.auth.gate);
   // A request the browser resends by itself after a reset connection is not run twice.
   app.use('/api', createPressOnce({ file: parts.pressFile ?? null, onKept: parts.pressKept }));
-  app.use('/api/auth', parts.auth.router);
-  app.use('/api/sync', parts.syncRouter);
+  app.use(API_MOUNTS.auth, parts.auth.router);
+  app.use(API_MOUNTS.sync, parts.syncRouter);
   for (const [mount, router] of parts.routers) app.use(mount, router);
-  app.get('/api/health', (_req, res) => {
+  app.get(API_MOUNTS.health, (_req, res) => {
     res.status(200).json(HEALTH);
   });
   // A caller of the API reads JSON, also for a path no router knows.

@@ -132,18 +132,23 @@ describe('shutdown', () => {
 describe('start order', () => {
   afterEach(() => vi.useRealTimers());
 
+  /** The start order with only IBKR, run to its end: what it logged. */
+  async function startWith(
+    ibkr: FakeIbkr,
+    env: Record<string, string | undefined>,
+    port = 1,
+  ): Promise<string[]> {
+    const logs = captureLogs();
+    await runStartOrder({ steps: {}, port, services: { ibkr }, env });
+    logs.restore();
+    return logs.lines;
+  }
+
   it.each(['TRUE', '1', '', undefined])('IBKR_AUTOCONNECT=%s does not connect', async (value) => {
     const ibkr = new FakeIbkr();
-    const logs = captureLogs();
-    await runStartOrder({
-      steps: {},
-      port: 5004,
-      services: { ibkr },
-      env: { IBKR_AUTOCONNECT: value },
-    });
-    logs.restore();
+    const lines = await startWith(ibkr, { IBKR_AUTOCONNECT: value }, 5004);
     expect(ibkr.connects).toEqual([]);
-    expect(logs.lines[0]).toBe('🚀 Server running on port 5004');
+    expect(lines[0]).toBe('🚀 Server running on port 5004');
   });
 
   it('IBKR_AUTOCONNECT=true connects with the settings, restores follows, and sweeps 8 s after each connect', async () => {
@@ -175,16 +180,20 @@ describe('start order', () => {
   it('a failed auto-connect is logged and leaves the server up', async () => {
     const ibkr = new FakeIbkr();
     ibkr.connectFails = new Error('Connection timeout');
-    const logs = captureLogs();
-    await runStartOrder({
-      steps: {},
-      port: 1,
-      services: { ibkr },
-      env: { IBKR_AUTOCONNECT: 'true' },
-    });
-    logs.restore();
+    const lines = await startWith(ibkr, { IBKR_AUTOCONNECT: 'true' });
     expect(ibkr.connects).toEqual([['127.0.0.1', 4002, 1]]);
-    expect(logs.lines).toContain('⚠️  IBKR auto-connect failed: Connection timeout (will retry on demand)');
+    expect(lines).toContain('⚠️  IBKR auto-connect failed: Connection timeout (will retry on demand)');
+  });
+  // parseInt read "4002abc" as 4002 and "abc" as NaN; they are read as a connect request's numbers now.
+  it.each([
+    ['4002abc', '1', 'IBKR_PORT must be a number'],
+    ['70000', '1', 'IBKR_PORT must be a whole number from 1 to 65535'],
+    ['4001', '-1', 'IBKR_CLIENT_ID must be a whole number from 0 to 2147483647'],
+  ])('an IBKR_PORT %j with IBKR_CLIENT_ID %j connects nowhere and says why', async (port, id, why) => {
+    const ibkr = new FakeIbkr();
+    const lines = await startWith(ibkr, { IBKR_AUTOCONNECT: 'true', IBKR_PORT: port, IBKR_CLIENT_ID: id });
+    expect(ibkr.connects).toEqual([]);
+    expect(lines).toContain(`⚠️  IBKR auto-connect failed: ${why} (will retry on demand)`);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { errorMessage } from './errors.js';
 import { frameLog } from './logger.js';
+import { clientIdRefusal, connectNumber, portRefusal, TWS_CLIENT_ID, TWS_PORT } from './twsConnect.js';
 import { inspect } from 'node:util';
 
 type Fn<A extends unknown[] = [], R = unknown> = (...args: A) => R;
@@ -10,7 +11,7 @@ export interface IbkrLike extends Pick<EventEmitter, 'on'> {
   disconnect(): unknown;
   waitForClose(ms: number): Promise<unknown>;
   reconcileProtectiveStops?: () => Promise<unknown>;
-  watchStopCoverage?: () => void;
+  watchStopCover?: () => void;
 }
 
 /** The services the frame drives, handed in by the server's wiring (a test hands in the ones it drives). */
@@ -115,7 +116,7 @@ export function runStartOrder(ctx: StartContext): Promise<void> {
   const { ibkr } = ctx.services;
   if (ibkr) {
     // Positions left uncovered are looked at again after fills and while they are open.
-    ibkr.watchStopCoverage?.();
+    ibkr.watchStopCover?.();
     const sweepDelay = ctx.sweepDelayMs ?? 8000;
     ibkr.on('connected', () => {
       const t = setTimeout(() => {
@@ -130,10 +131,18 @@ export function runStartOrder(ctx: StartContext): Promise<void> {
 
     if (env.IBKR_AUTOCONNECT === 'true') {
       const host = env.IBKR_HOST || '127.0.0.1';
-      const port = parseInt(env.IBKR_PORT || '4002', 10);
-      const clientId = parseInt(env.IBKR_CLIENT_ID || '1', 10);
+      let port = 4002;
       let connecting: Promise<unknown>;
       try {
+        // Read as a connect request's numbers are: a value that is no such number connects nowhere.
+        port = connectNumber('IBKR_PORT', env.IBKR_PORT, 4002, TWS_PORT, portRefusal('IBKR_PORT'));
+        const clientId = connectNumber(
+          'IBKR_CLIENT_ID',
+          env.IBKR_CLIENT_ID,
+          1,
+          TWS_CLIENT_ID,
+          clientIdRefusal('IBKR_CLIENT_ID'),
+        );
         connecting = Promise.resolve(ibkr.connect(host, port, clientId));
       } catch (err) {
         connecting = Promise.reject(err instanceof Error ? err : new Error(errorMessage(err)));

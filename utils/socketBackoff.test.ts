@@ -1,8 +1,6 @@
 // A peer that takes the socket, says a little and drops it: every outside socket keeps backing off
 // while it flaps, and starts over at its shortest pause only after a socket that stayed up with data.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFlappingPeer, type FlappingPeer } from '../test/fakes/flappingPeer.js';
 import { startTricklingPeer, type TricklingPeer } from '../test/fakes/tricklingPeer.js';
@@ -20,12 +18,13 @@ import {
   subscribe as subscribeMassive,
   _resetForTests as resetMassive,
 } from '../services/providers/massiveStream.js';
-import { BinanceService } from '../services/hyperliquid/binance.js';
+import { BinanceService } from '../services/binance/binance.js';
 import { buildFeedClient } from '../services/hyperliquid/client.js';
 import { HubBase, type HubService, type HubTimings } from '../services/hyperliquid/hubSocket.js';
 import { TradeZeroApi } from '../services/tradezero/tradezeroApi.js';
 import { TradeZeroStream } from '../services/tradezero/tradezeroStream.js';
 import { createLogger } from './logger.js';
+import { tempFolder } from '../test/tempFolders.js';
 
 describe('Backoff', () => {
   it.each([
@@ -234,7 +233,7 @@ const KINDS: Record<string, Kind> = {
 
 function useServices(): void {
   beforeAll(() => {
-    process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'flap-'));
+    process.env.QUARN_HOME = tempFolder('flap-');
     resetQuarnHomeForTests();
     _reloadStateForTests();
     process.env.MASSIVE_API_KEY = 'flap-key';

@@ -38,7 +38,7 @@ import { useShellAlerts } from './app/useShellAlerts.js';
 import { useShellChart } from './app/useShellChart.js';
 import { useShellOrders } from './app/useShellOrders.js';
 import { useShellTabs } from './app/useShellTabs.js';
-import { useTheme } from './lib/theme.js';
+import { useTheme } from './lib/themeSwitch.js';
 import { TRADEZERO_BROKER, VENUES } from './lib/venues.js';
 import { currentWorkspace } from './lib/navigation.js';
 

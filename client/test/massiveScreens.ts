@@ -3,11 +3,11 @@
 // chromium: set up around one browser test file of the scanner screens. With `newsDesk` the server
 // also runs on the scripted TWS child (IBKR news) and the Anthropic fake (catalyst verdicts).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../test/browser.js';
+import { tempFolder } from '../../test/tempFolders.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { installFakeMarket, type FakeMarket } from '../../test/fakes/fakeMarket.js';
 import { startAnthropicFake, type AnthropicFake } from '../../test/fakes/anthropicFake.js';
@@ -40,7 +40,7 @@ export function useMassiveScreens(shotsName: string, opts: ScreensOptions = {}):
   let client: { base: string; close: () => Promise<void> } | undefined;
   let browser: { context: BrowserContext; close: () => Promise<void> } | undefined;
   const out = {
-    shots: path.join(os.tmpdir(), shotsName),
+    shots: path.join(repoRoot, '.tmp', shotsName),
     openTab: async (tab: string) => {
       const page = await browser!.context.newPage();
       await page.setViewportSize({ width: 1440, height: 860 });
@@ -59,7 +59,7 @@ export function useMassiveScreens(shotsName: string, opts: ScreensOptions = {}):
   } as MassiveScreens;
 
   beforeAll(async () => {
-    const store = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-market-store-'));
+    const store = tempFolder('orvane-market-store-');
     process.env.MARKET_STORE_DIR = store;
     setNow(() => MARKET_NOW_MS);
     massive = await startMassiveFake(KEY);

@@ -158,7 +158,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     });
     child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-    await waitForHealth(port, child, () => out);
+    try {
+      await waitForHealth(port, child, () => out);
+    } catch (err) {
+      await end(child);
+      throw err;
+    }
     return child;
   };
   const end = async (child: ChildProcess): Promise<void> => {
@@ -169,7 +174,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     await gone;
     clearTimeout(timer);
   };
-  let child = await launch();
+  // A server that did not come up (its port taken meanwhile, say) leaves no data folder behind.
+  let child = await launch().catch((err: unknown) => {
+    fs.rmSync(home, { recursive: true, force: true });
+    throw err;
+  });
   return {
     port,
     home,

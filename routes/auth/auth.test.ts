@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -8,12 +7,13 @@ import { createAuth, type Auth } from './auth.js';
 import { COOKIE, loadSecret, readCookie, readSession, signSession } from '../../services/auth/authSession.js';
 import { captureLogs } from '../../utils/logger.js';
 import { setNow } from '../../shared/nyClock.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const SECRET = 'k'.repeat(40);
 const DAY = 86_400_000;
 
 function tmpDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-auth-'));
+  return tempFolder('orvane-auth-');
 }
 
 async function serve(auth: Auth): Promise<{ url: string; close: () => void }> {

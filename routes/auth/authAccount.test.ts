@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -12,6 +11,7 @@ import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { _resetForTests as resetPrefs } from '../../services/stores/prefsStore.js';
 import { loadAdapters, pathsUnder } from '../../services/auth/sync/adapters/index.js';
 import { startAccountServerFake, type AccountServerFake } from '../../test/fakes/accountServerFake.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const PW = 'a long password';
 let fake: AccountServerFake;
@@ -39,7 +39,7 @@ interface Server {
 }
 
 async function serve(serverUrl = fake.url): Promise<Server> {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-acct-routes-'));
+  home = tempFolder('orvane-acct-routes-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   resetPrefs();
@@ -127,7 +127,7 @@ describe('account mode: start-up', () => {
       createAuth({
         accountServerUrl: url,
         authSecret: 'q'.repeat(40),
-        dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-url-')),
+        dataDir: tempFolder('orvane-url-'),
         syncAdapters: [],
       });
     try {

@@ -27,6 +27,7 @@ import { createEngine, type SyncAdapter, type SyncEngine } from '../../services/
 import { loadAdapters } from '../../services/auth/sync/adapters/index.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { ACCOUNT_EXEMPT, createGate, type Auth, type SignedInUser } from './authGate.js';
+import { bodyOf } from '../frame/request.js';
 
 const log = createLogger('auth');
 const syncLog = createLogger('sync');
@@ -77,8 +78,6 @@ function fail(res: Response, err: unknown): void {
   log.error('account call failed:', errorMessage(err));
   res.status(500).json({ success: false, code: 'server_error', error: 'Something went wrong. Try again.' });
 }
-
-const bodyOf = (req: Request): Record<string, unknown> => (isJsonObject(req.body) ? req.body : {});
 
 function pick(body: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};

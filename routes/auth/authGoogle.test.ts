@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth } from './auth.js';
 import { captureLogs } from '../../utils/logger.js';
 import { startGoogleKeysFake, type GoogleKeysFake } from '../../test/fakes/googleKeysFake.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const CID = 'cid.apps.googleusercontent.com';
 let g: GoogleKeysFake;
@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => g.close());
 
 async function serve(opts: { adminEmail?: string } = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-google-'));
+  const dir = tempFolder('orvane-google-');
   const logs = captureLogs();
   const auth = createAuth({
     googleClientId: CID,

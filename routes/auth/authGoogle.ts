@@ -19,6 +19,7 @@ import { openUserStore, type User, type UserStore } from '../../services/auth/us
 import { TokenError, createVerifier, type Verify } from '../../services/auth/googleVerifier.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { EXEMPT, createGate, type Auth, type SignedInUser } from './authGate.js';
+import { bodyOf } from '../frame/request.js';
 
 const log = createLogger('auth');
 
@@ -50,11 +51,6 @@ function requireAdmin(users: UserStore, secret: string): RequestHandler {
     next();
   };
 }
-
-const bodyOf = (req: Request): Record<string, unknown> =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body)
-    ? (req.body as Record<string, unknown>)
-    : {};
 
 function routes(users: UserStore, secret: string, clientId: string, verify: Verify): Router {
   const router = Router();

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
@@ -13,13 +12,14 @@ import {
 } from '../../services/stores/prefsStore.js';
 import { DAMAGES, keptAside } from '../../test/damagedFiles.js';
 import { createSyncRouter } from './sync.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let api: Api;
 let home: string;
 const prefsFile = () => path.join(home, 'data', 'prefs.json');
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sync-routes-'));
+  home = tempFolder('orvane-sync-routes-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   // Open (or Google) mode: no engine.

@@ -11,6 +11,7 @@ import { prefsStore } from '../../services/stores/prefsStore.js';
 import { SyncError, type SyncEngine } from '../../services/auth/sync/engine.js';
 import { AccountError } from '../../services/auth/accountClient.js';
 import type { Auth } from './authGate.js';
+import { bodyOf } from '../frame/request.js';
 
 const log = createLogger('sync');
 
@@ -42,7 +43,7 @@ export function createSyncRouter(auth: Pick<Auth, 'sync'>): Router {
   });
 
   router.post('/prefs', (req, res) => {
-    const set = isJsonObject(req.body) ? req.body.set : undefined;
+    const set = bodyOf(req).set;
     if (!isJsonObject(set)) {
       res
         .status(400)
@@ -106,7 +107,7 @@ export function createSyncRouter(auth: Pick<Auth, 'sync'>): Router {
   );
   router.post(
     '/recover',
-    op((e, id, req) => e.recover(id, isJsonObject(req.body) ? req.body.recoveryCode : undefined)),
+    op((e, id, req) => e.recover(id, bodyOf(req).recoveryCode)),
   );
   router.post(
     '/start-fresh',

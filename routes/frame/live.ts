@@ -14,6 +14,8 @@ import type {} from '../auth/authGate.js';
 import { openEventStream, type EventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { API_MOUNTS } from '../../shared/apiMounts.js';
+import { bodyOf } from './request.js';
 
 const log = createLogger('live');
 
@@ -62,7 +64,8 @@ export function topicPath(raw: unknown): string | null {
   if (url.origin !== 'http://self') return null;
   const p = url.pathname;
   const folded = p.toLowerCase().replace(/\/+/g, '/');
-  if (!folded.startsWith('/api/') || folded === '/api/live' || folded.startsWith('/api/live/')) return null;
+  if (!folded.startsWith('/api/') || folded === API_MOUNTS.live || folded.startsWith(`${API_MOUNTS.live}/`))
+    return null;
   return p + url.search;
 }
 
@@ -249,8 +252,8 @@ export function createLiveRouter(opts: LiveOptions = {}): LiveRouter {
 
   /** The connection a subscribe names, or null once the refusal is answered. */
   const owned = (req: Request, res: Response): Connection | null => {
-    const body = (req.body ?? {}) as { id?: unknown };
-    const conn = typeof body.id === 'string' ? connections.get(body.id) : undefined;
+    const { id } = bodyOf(req);
+    const conn = typeof id === 'string' ? connections.get(id) : undefined;
     if (!conn || conn.stream.closed) {
       res.status(404).json({ success: false, error: 'unknown live connection' });
       return null;
@@ -283,7 +286,7 @@ export function createLiveRouter(opts: LiveOptions = {}): LiveRouter {
   });
 
   router.post('/subscribe', (req, res) => {
-    const list = (req.body as { topics?: unknown } | undefined)?.topics;
+    const list = bodyOf(req).topics;
     const entries = Array.isArray(list) ? (list as Array<{ key?: unknown; topic?: unknown } | null>) : null;
     if (!entries || entries.some((e) => !e || typeof e.key !== 'string' || !KEY_RE.test(e.key))) {
       res.status(400).json({ success: false, error: 'need { id, topics: [{ key, topic }] }' });
@@ -296,7 +299,7 @@ export function createLiveRouter(opts: LiveOptions = {}): LiveRouter {
   });
 
   router.post('/unsubscribe', (req, res) => {
-    const keys = (req.body as { keys?: unknown } | undefined)?.keys;
+    const keys = bodyOf(req).keys;
     if (!Array.isArray(keys) || keys.some((k) => typeof k !== 'string')) {
       res.status(400).json({ success: false, error: 'need { id, keys: [key] }' });
       return;

@@ -6,9 +6,19 @@ import { orderSymbol, type OrderVenue } from '../../utils/orderSymbols.js';
 
 export type Body = Record<string, unknown>;
 
+/**
+ * A request's body as the routes read it: the JSON object sent, else an empty one (no body, or a list).
+ * The one place a router reads its body; `bodyValue` is for a route whose own check names a body that
+ * is no object.
+ */
 export function bodyOf(req: Request): Body {
   const b = req.body as unknown;
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+/** The body as it was parsed (undefined when none was sent), for a route that refuses what is no object itself. */
+export function bodyValue(req: Request): unknown {
+  return req.body as unknown;
 }
 
 export function str(v: unknown, dflt = ''): string {

@@ -755,6 +755,55 @@ describe('trading', () => {
     }
   });
 
+  it.each<[string, FakeReply]>([
+    ['500', { status: 500, body: 'down' }],
+    ['hang', { hang: true }],
+    ['the connection cut', { drop: true }],
+    ['a row naming no coin', { body: { assetPositions: [{ type: 'oneWay', position: { szi: '2' } }] } }],
+    ['an empty answer', { status: 200 }],
+  ])('the position read %s after a read of long 2: stop, sell-part and close go by it', async (_n, reply) => {
+    const restore = logsOff();
+    try {
+      kit.testnet.sim.enabled = true;
+      kit.testnet.sim.setPrice('SOL', 100);
+      kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2' }] };
+      expect((await call('GET', '/positions')).status).toBe(200);
+      kit.testnet.infoOverrides.set('clearinghouseState', () => reply);
+      const sends = sentOrders(kit.testnet).length;
+      const answers = [
+        await call('POST', '/set-position-stop', { coin: 'SOL', triggerPx: 95 }),
+        await call('POST', '/hotkey-sell-percent', { coin: 'SOL', percent: 50 }),
+        await call('POST', '/close-position', { coin: 'SOL' }),
+      ];
+      expect(
+        answers.map((a) => {
+          const told = (a.body.knownPosition ?? (a.body.result as Record<string, unknown>).knownPosition) as {
+            size: number;
+          };
+          return [a.status, told.size];
+        }),
+      ).toEqual([
+        [200, 2],
+        [200, 1],
+        [200, 1],
+      ]);
+      expect(
+        sentOrders(kit.testnet)
+          .slice(sends)
+          .map((o) => [o.b, o.s, o.r]),
+      ).toEqual([
+        [false, '2', true],
+        [false, '1', true],
+        [false, '1', true],
+      ]);
+    } finally {
+      kit.testnet.infoOverrides.delete('clearinghouseState');
+      kit.testnet.sim.enabled = false;
+      kit.testnet.state.openOrders[''] = [];
+      restore();
+    }
+  });
+
   it('a damaged limits file with a loss lock: entries refused, an exit passes, saved limits open the gate', async () => {
     const file = dailyLimits.limitsPath();
     fs.mkdirSync(path.dirname(file), { recursive: true });

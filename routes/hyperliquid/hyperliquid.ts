@@ -19,7 +19,6 @@ import { hyperliquid } from '../../services/hyperliquid/index.js';
 import { AnswerUnknown, exchangeFailureText } from '../../services/hyperliquid/client.js';
 import type { OrderOutcome } from '../../services/hyperliquid/readBack.js';
 import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliquid/index.js';
-import { reqNum } from '../../services/hyperliquid/numbers.js';
 import { readOpenOrders } from '../../services/hyperliquid/account.js';
 import { FILLS_FEED_EVENT, fillsFeedLive } from '../../services/hyperliquid/fills.js';
 import {
@@ -50,10 +49,11 @@ import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStr
 import { createLogger } from '../../utils/logger.js';
 import { orderNumber, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
-import { guardSymbolParam } from '../frame/request.js';
+import { bodyOf, guardSymbolParam } from '../frame/request.js';
 import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
 import { HL_NETWORK_UNSET } from '../../shared/refusalCodes.js';
 import { NETWORK_UNREADABLE } from '../../services/hyperliquid/constants.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('hyperliquid');
 
@@ -75,9 +75,6 @@ export const BOOK_WINDOW_MS = 100;
 const TAIL_MS = 10 * 60_000;
 
 type Body = Record<string, unknown>;
-
-const bodyOf = (req: Request): Body =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
 
 /** The order ids any route reads; a text in another notation ("0x10") is refused on all of them. */
 const ORDER_IDS = ['oid', 'entryOid', 'stopOid', 'tpOid', 'slOid'] as const;
@@ -142,7 +139,7 @@ export const SPLIT_STOP_THROUGH = "A split bracket's stop is through the market 
  * through the touch would leave a leg stopped out at once, or below its own fill unprotected.
  */
 async function refuseSplitStopThroughMarket(b: Body, isBuy: boolean): Promise<void> {
-  const stopRaw = reqNum(b.stopPrice);
+  const stopRaw = decimalOrNaN(b.stopPrice);
   if (!(Number.isFinite(stopRaw) && stopRaw > 0)) return; // the first leg refuses it with its own message
   const parsed = hyperliquid._parseCoin(b.coin);
   const [touch, szd] = await Promise.all([
@@ -157,7 +154,7 @@ async function refuseSplitStopThroughMarket(b: Body, isBuy: boolean): Promise<vo
 
 /** A clicked entry already through the touch would fill at once as a limit: it waits as a stop entry. */
 export async function armIfPastMarket(b: Body, isBuy: boolean): Promise<Body | null> {
-  const entry = reqNum(b.entryPrice);
+  const entry = decimalOrNaN(b.entryPrice);
   if (!(entry > 0)) return null;
   const through = await hyperliquid.entryThroughMarket({ coin: b.coin, entryPrice: entry, isBuy });
   if (!through) return null;
@@ -523,9 +520,9 @@ r.post(
   route(async (req) => {
     const b = bodyOf(req);
     const symbol = requireSymbol(b.symbol);
-    const closedAt = reqNum(b.closedAt);
+    const closedAt = decimalOrNaN(b.closedAt);
     if (!(Number.isFinite(closedAt) && closedAt > 0)) throw badRequest('closedAt (ms epoch) is required');
-    const openedAt = reqNum(b.openedAt);
+    const openedAt = decimalOrNaN(b.openedAt);
     const span = Number.isFinite(openedAt) && openedAt > 0 ? Math.max(0, closedAt - openedAt) : 0;
     const barSize = span > 24 * HOUR_MS ? '1h' : span > 3 * HOUR_MS ? '5m' : '1m';
     const leadIn = Math.max(span, 60 * (BAR_SECONDS[barSize] as number) * 1000);
@@ -545,9 +542,9 @@ r.post(
     const b = bodyOf(req);
     const symbol = requireSymbol(b.symbol);
     const now = nowMs();
-    const askedEnd = reqNum(b.endMs);
+    const askedEnd = decimalOrNaN(b.endMs);
     const end = Number.isFinite(askedEnd) && askedEnd !== 0 ? Math.min(askedEnd, now) : now;
-    const start = reqNum(b.startMs);
+    const start = decimalOrNaN(b.startMs);
     if (!(Number.isFinite(start) && start > 0 && start < end)) {
       throw badRequest('startMs must be a ms epoch before endMs');
     }

@@ -1,7 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { etDate, etToEpoch } from '../../shared/nyClock.js';
@@ -24,13 +21,14 @@ import { fmtIbEndDateTime, parseDuration } from './ibkrHistory.js';
 import { _clearVixCache } from './ibkrCharts.js';
 import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import { packedHistoryText } from './ibkrBarStreams.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let base = '';
 let api: Api;
 let massive: MassiveFake;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ibr-'));
+  process.env.QUARN_HOME = tempFolder('ibr-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-route-1';
@@ -91,9 +89,12 @@ describe('refusals with nothing connected', () => {
     expect(((await (await post('/chart-window', { closedAt: 5 })).json()) as { error: string }).error).toBe(
       'Symbol is required',
     );
-    const r = await post('/chart-window', { symbol: 'AAPL', closedAt: 0 });
-    expect(r.status).toBe(400);
-    expect(((await r.json()) as { error: string }).error).toBe('closedAt (ms epoch) is required');
+    // Number read "0x10" as a close at 16 ms, and asked TWS for its bars.
+    for (const closedAt of [0, true, '0x10', '']) {
+      const r = await post('/chart-window', { symbol: 'AAPL', closedAt });
+      expect(r.status).toBe(400);
+      expect(((await r.json()) as { error: string }).error).toBe('closedAt (ms epoch) is required');
+    }
     _clearVixCache();
     expect((await fetch(base + '/vix')).status).toBe(503);
   });
@@ -672,6 +673,17 @@ describe('with a real-time provider', () => {
     expect(body.bars[0]!.time).toBe(etToEpoch('2024-07-09', 570));
     expect(body.bars.at(-1)!.time).toBe(etToEpoch('2024-07-10', 670));
     expect(body.provider).toEqual({ id: 'massive', realtime: true, delayMinutes: 0 });
+  });
+
+  // Number read an openedAt of true as 1 ms, a trade of decades, and drew it in 5-minute bars.
+  it.each([
+    [true, '1m'],
+    ['0x10', '1m'],
+    [String(Date.UTC(2024, 6, 10, 11)), '5m'],
+  ])('chart-window with openedAt %j draws %s bars', async (openedAt, barSize) => {
+    massive.route(/\/v2\/aggs\/ticker\/NVDA\/range\//, () => ({ body: { results: [] } }));
+    const r = await post('/chart-window', { symbol: 'NVDA', closedAt: Date.UTC(2024, 6, 10, 15), openedAt });
+    expect(((await r.json()) as { barSize: string }).barSize).toBe(barSize);
   });
 
   it('the 5-second stream on the provider extends the newest REST bar with the first live second', async () => {

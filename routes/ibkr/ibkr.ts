@@ -19,6 +19,7 @@ import { fail500 } from './ibkrRequest.js';
 import { ibkrNewsRouter } from './ibkrNews.js';
 import { ibkrChartsRouter } from './ibkrCharts.js';
 import { ibkrBarStreamsRouter } from './ibkrBarStreams.js';
+import { plainNumber } from '../../shared/typedNumber.js';
 
 // ── status, account, trade event log, tape history ───────────────────────────
 
@@ -43,9 +44,9 @@ async function account(_req: Request, res: Response): Promise<void> {
   }
 }
 
-/** A base-10 whole number; missing, unreadable or 0 gives 50; bounded to 1..500. */
+/** A plain decimal's whole part; missing, unreadable or 0 gives 50; bounded to 1..500. */
 export function errorLogLimit(v: unknown): number {
-  const n = typeof v === 'string' ? Number.parseInt(v, 10) : NaN;
+  const n = Math.trunc(typeof v === 'string' ? (plainNumber(v) ?? NaN) : NaN);
   return Math.min(500, Math.max(1, Number.isFinite(n) && n !== 0 ? n : 50));
 }
 

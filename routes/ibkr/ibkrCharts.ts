@@ -28,6 +28,7 @@ import {
   parseDuration,
   wtsOf,
 } from './ibkrHistory.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('ibkr');
 
@@ -226,8 +227,8 @@ async function chartWindow(req: Request, res: Response): Promise<void> {
   const symbol = str(b.symbol).trim();
   if (!symbol) return refuse(res, 'Symbol is required');
   if (!symbolAccepted(res, 'ibkr', symbol)) return;
-  const closedAt = Number(b.closedAt);
-  if (typeof b.closedAt === 'boolean' || !Number.isFinite(closedAt) || !(closedAt > 0)) {
+  const closedAt = decimalOrNaN(b.closedAt);
+  if (!Number.isFinite(closedAt) || !(closedAt > 0)) {
     return refuse(res, 'closedAt (ms epoch) is required');
   }
   const secType = str(b.secType, 'STK').toUpperCase() || 'STK';
@@ -236,7 +237,7 @@ async function chartWindow(req: Request, res: Response): Promise<void> {
   const expiry = str(b.lastTradeDateOrContractMonth);
   if (secType === 'FUT' && !expiry)
     return refuse(res, 'lastTradeDateOrContractMonth is required for futures');
-  const openedAt = Number(b.openedAt);
+  const openedAt = decimalOrNaN(b.openedAt);
   const span = Number.isFinite(openedAt) && openedAt > 0 ? Math.max(0, closedAt - openedAt) : 0;
   const reqSize = str(b.barSize);
   const barSize = ibBarSizeOf(reqSize) ? reqSize : span > 10_800_000 ? '5m' : '1m';
@@ -313,7 +314,7 @@ async function marketDepth(req: Request, res: Response): Promise<void> {
   const secType = str(b.secType, 'STK').toUpperCase();
   const currency = str(b.currency, 'USD') || 'USD';
   const exchange = str(b.exchange, 'SMART') || 'SMART';
-  const rows = Number(b.numRows);
+  const rows = decimalOrNaN(b.numRows);
   const numRows = Number.isFinite(rows) && rows > 0 ? Math.floor(rows) : 10;
   try {
     const contract =

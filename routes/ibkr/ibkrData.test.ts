@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
@@ -14,13 +13,14 @@ import { postJson, rawGet, startApi, type Api } from '../../test/apiHarness.js';
 import { ibkrRouter, errorLogLimit } from './ibkr.js';
 import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import { depthSignal, scanSubscription } from './ibkrData.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let api: Api;
 let massive: MassiveFake;
 let tws: FakeTws;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ibd-'));
+  process.env.QUARN_HOME = tempFolder('ibd-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-data-1';
@@ -160,6 +160,9 @@ describe('with nothing connected', () => {
     ['-5', 1],
     ['12.7', 12],
     ['9999', 500],
+    // parseInt read "10abc" as 10 and "1e3" as 1 before the limit was read as a plain decimal.
+    ['10abc', 50],
+    ['1e3', 50],
   ])('error-log limit %j reads %i', (v, n) => {
     expect(errorLogLimit(v)).toBe(n);
   });
@@ -372,6 +375,21 @@ describe('with IBKR connected and no provider', () => {
     expect(r.body).toMatchObject(body);
   });
 
+  // "5x" scanned by 5 and "abc" by NaN (nothing matched); a maxResults of "abc" asked TWS for NaN rows.
+  it.each([
+    ['/scanner/volume-spike?symbols=AAPL&minVolumeRatio=5x', 'minVolumeRatio must be a number'],
+    ['/scanner/volume-spike?symbols=AAPL&minPrice=-1', 'minPrice must be between 0 and 1000000000'],
+    ['/scanner/enhanced-volume?maxResults=abc', 'maxResults must be a number'],
+  ])('a volume scan refuses a number it cannot read before asking TWS: %s', async (url, error) => {
+    const calls: string[] = [];
+    tws.onCall('reqHistoricalData', () => calls.push('history'));
+    tws.onCall('reqScannerSubscription', () => calls.push('scanner'));
+    const r = await get(url);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ success: false, error });
+    expect(calls).toEqual([]);
+  });
+
   it('the enhanced-volume endpoint answers 502 when no discovered symbol could be read', async () => {
     tws.onCall('reqScannerSubscription', (f, id) =>
       setImmediate(() => sendScan(f, Number(id), [{ symbol: 'NX' }, { symbol: 'NY' }])),
@@ -386,6 +404,20 @@ describe('with IBKR connected and no provider', () => {
       status: 502,
       body: { success: false, error: 'Volume data could not be read from IBKR for any of the 2 symbols' },
     });
+  });
+
+  // Number read a numRows of true as one row of the book, "0x20" as 32.
+  it('POST /market-depth asks TWS for 10 rows when numRows is no decimal', async () => {
+    const asked = (['0x20', true, 7] as unknown[]).map(async (numRows) => {
+      await post('/market-depth', { symbol: 'AAPL', numRows });
+    });
+    await Promise.all(asked);
+    expect(
+      tws
+        .callsOf('reqMktDepth')
+        .map((c) => c[2] as number)
+        .sort((a, b) => a - b),
+    ).toEqual([7, 10, 10]);
   });
 
   it('POST /analyze joins history, depth, quote and news; the book adds its pressure signal', async () => {

@@ -18,6 +18,7 @@ import { numericOrNull } from '../../shared/numbers.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, OutsideError, errorMessage, refusalStatus } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { MAX_TYPED_PRICE, typedNumber, type TypedBounds } from '../../utils/orderNumbers.js';
 import { liveProvider } from '../../services/providers/liveProvider.js';
 import {
   answerDeadline,
@@ -447,8 +448,31 @@ async function scanner(req: Request, res: Response): Promise<void> {
 
 // ── GET /scanner/volume-spike and /scanner/enhanced-volume ───────────────────
 
-function queryNumber(req: Request, name: string, dflt: number, parse: (s: string) => number): number {
-  return typeof req.query[name] === 'string' ? parse(queryStr(req, name)) : dflt;
+const SCAN_RATIO: TypedBounds = { min: 0, max: 1000 };
+const SCAN_PRICE: TypedBounds = { min: 0, max: MAX_TYPED_PRICE };
+const SCAN_ROWS: TypedBounds = { min: 1, max: 1000, whole: true };
+
+/**
+ * A number of a scan's query, read as typed numbers are: absent or empty takes the default; a text that
+ * is no plain decimal within the bounds ("5x", "abc", a repeated name) is a 400, never a scan by NaN.
+ */
+function queryNumber(req: Request, name: string, dflt: number, bounds: TypedBounds): number {
+  const raw = req.query[name];
+  return raw === undefined || raw === '' ? dflt : typedNumber(name, raw, bounds);
+}
+
+/** The volume scans' numbers, or null once their refusal is answered. */
+function scanNumbers(req: Request, res: Response, rows: boolean) {
+  try {
+    return {
+      minVolumeRatio: queryNumber(req, 'minVolumeRatio', 5, SCAN_RATIO),
+      minPrice: queryNumber(req, 'minPrice', 1, SCAN_PRICE),
+      maxResults: rows ? queryNumber(req, 'maxResults', 100, SCAN_ROWS) : 100,
+    };
+  } catch (err) {
+    sendFail(res, err, 400);
+    return null;
+  }
 }
 
 /** Progress goes to the log after every batch whose count is a multiple of 10, and at the end. */
@@ -461,9 +485,10 @@ function progressLog(label: string) {
 }
 
 async function volumeSpike(req: Request, res: Response): Promise<void> {
+  const numbers = scanNumbers(req, res, false);
+  if (!numbers) return;
+  const { minVolumeRatio, minPrice } = numbers;
   const ratioText = queryStr(req, 'minVolumeRatio', '5');
-  const minVolumeRatio = Number.parseFloat(ratioText);
-  const minPrice = queryNumber(req, 'minPrice', 1, Number.parseFloat);
   const list = queryStr(req, 'symbols');
   // Entries are kept as given: not de-duplicated, and an empty one is examined and yields nothing.
   const given = list.trim() === '' ? [] : list.split(',').map((s) => s.trim());
@@ -488,10 +513,10 @@ async function volumeSpike(req: Request, res: Response): Promise<void> {
 }
 
 async function enhancedVolume(req: Request, res: Response): Promise<void> {
+  const numbers = scanNumbers(req, res, true);
+  if (!numbers) return;
+  const { minVolumeRatio, minPrice, maxResults } = numbers;
   const ratioText = queryStr(req, 'minVolumeRatio', '5');
-  const minVolumeRatio = Number.parseFloat(ratioText);
-  const minPrice = queryNumber(req, 'minPrice', 1, Number.parseFloat);
-  const maxResults = queryNumber(req, 'maxResults', 100, (s) => Number.parseInt(s, 10));
   const location = queryStr(req, 'location') || 'STK.US.MAJOR';
   log.info(`Starting enhanced volume scan (min ratio: ${minVolumeRatio}x, location: ${location})...`);
   try {

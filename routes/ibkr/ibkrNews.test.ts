@@ -1,7 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +11,7 @@ import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { startAnthropicFake, textMessage, type AnthropicFake } from '../../test/fakes/anthropicFake.js';
 import { ibkrRouter } from './ibkr.js';
 import { clampNewsCount } from './ibkrNews.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const KEY = 'sk-news-routes';
 let base = '';
@@ -22,7 +20,7 @@ let claude: AnthropicFake;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ibnews-'));
+  process.env.QUARN_HOME = tempFolder('ibnews-');
   resetQuarnHomeForTests();
   logs = captureLogs();
   claude = await startAnthropicFake(KEY);
@@ -118,6 +116,21 @@ describe('IBKR news requests', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ success: true, symbol: 'AAPL', headlineCount: 2, hasMore: true });
     expect((r.body.headlines as Array<{ articleId: string }>).map((x) => x.articleId)).toEqual(['b', 'a']);
+  });
+
+  // Number read "0x20" as 32 headlines before maxResults was read as a decimal.
+  it.each([
+    ['25', 25],
+    [' 7.9 ', 7],
+    [900, 300],
+    ['0x20', 10],
+    [true, 10],
+    ['', 10],
+  ])('POST /news with maxResults %j asks TWS for %i headlines', async (maxResults, asked) => {
+    const tws = await connected({ providers: [] });
+    tws.onCall('reqHistoricalNews', (f, id) => f.sendNews(id as number, [], false));
+    expect((await post('/news', { symbol: 'AAPL', maxResults })).status).toBe(200);
+    expect(tws.callsOf('reqHistoricalNews')[0]![5]).toBe(asked);
   });
 
   it('a headline request that never ends answers after 15 s with what arrived, unsorted, without hasMore', async () => {

@@ -16,7 +16,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { symbolAccepted } from '../frame/request.js';
+import { bodyOf, symbolAccepted } from '../frame/request.js';
 import { fail500 } from './ibkrRequest.js';
 import { PARTIAL_SCAN_NOTE } from '../../services/ibkr/scanner.js';
 import {
@@ -29,7 +29,7 @@ import {
   withinAnswerBound,
 } from '../../utils/answerBound.js';
 import { bounded } from '../../utils/timeBound.js';
-import { finiteOr, numericOrNaN } from '../../shared/numbers.js';
+import { decimalOrNaN, finiteOr, numericOrNaN } from '../../shared/numbers.js';
 
 /** The chart's catalyst check and Momentum wait this long for a verdict (model retries included). */
 const VERDICT_WAIT_MS = 120_000;
@@ -210,11 +210,6 @@ export async function analyzeSymbolSentiment(
 
 type Body = Record<string, unknown>;
 
-function bodyOf(req: Request): Body {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
@@ -260,13 +255,8 @@ async function readHeadlines(symbol: string, b: Body): Promise<Body> {
     nonEmpty(b.currency) ?? 'USD',
   );
   const conId = await stockConId(contract, 'Could not get contract details for news:');
-  const max = Number(b.maxResults);
-  const maxResults =
-    typeof b.maxResults === 'number' || (typeof b.maxResults === 'string' && b.maxResults.trim() !== '')
-      ? Number.isFinite(max)
-        ? Math.min(300, Math.max(1, Math.floor(max)))
-        : 10
-      : 10;
+  const max = decimalOrNaN(b.maxResults);
+  const maxResults = Number.isFinite(max) ? Math.min(300, Math.max(1, Math.floor(max))) : 10;
   const now = nowMs();
   const ans = await ibkrService.getNewsHeadlines(
     { ...contract, conId },

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import ibkrService from '../../services/ibkr/index.js';
@@ -11,13 +8,14 @@ import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake
 import { sse, startApi, type Api, type StreamMessage } from '../../test/apiHarness.js';
 import { ibkrRouter } from './ibkr.js';
 import { tapeInterval } from './ibkrStreams.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let api: Api;
 let massive: MassiveFake;
 let tws: FakeTws;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ibs-'));
+  process.env.QUARN_HOME = tempFolder('ibs-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-streams-1';
@@ -70,6 +68,9 @@ describe('with nothing connected', () => {
     ['-3', 1],
     ['2.9', 2],
     ['15', 15],
+    // parseInt read "10abc" as 10-second bars and "1e3" as 1-second ones.
+    ['10abc', 5],
+    ['1e3', 5],
   ])('tape-bars intervalSec %j gives %i-second bars', (v, n) => {
     expect(tapeInterval(v)).toBe(n);
   });

@@ -19,6 +19,7 @@ import { createLogger } from '../../utils/logger.js';
 import { liveProvider, providerInfo } from '../../services/providers/liveProvider.js';
 import { tellProviderFeed } from './providerFeedStatus.js';
 import { guardSymbolParam, queryStr, refuse, str } from '../frame/request.js';
+import { plainNumber } from '../../shared/typedNumber.js';
 
 const log = createLogger('ibkr');
 
@@ -69,9 +70,9 @@ function tapeQuery(req: Request): TapeQuery {
   };
 }
 
-/** The leading whole number of the value (sign included); missing or 0 gives 5, negative 1. */
+/** A plain decimal's whole part (sign included); missing, unreadable or 0 gives 5, negative 1. */
 export function tapeInterval(v: unknown): number {
-  const n = typeof v === 'string' ? Number.parseInt(v, 10) : NaN;
+  const n = Math.trunc(typeof v === 'string' ? (plainNumber(v) ?? NaN) : NaN);
   if (!Number.isFinite(n) || n === 0) return 5;
   return n < 0 ? 1 : n;
 }

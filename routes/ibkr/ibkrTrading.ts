@@ -6,17 +6,24 @@
  */
 import { Router, type Request, type Response } from 'express';
 import ibkr from '../../services/ibkr/index.js';
-import '../../services/ibkr/trading.js';
-import { isExitRefusal, isMarketClosed } from '../../services/ibkr/trading.js';
-import type { HotkeyRequest } from '../../services/ibkr/trading.js';
+import { isExitRefusal } from '../../services/ibkr/exitLocks.js';
+import { isMarketClosed } from '../../services/ibkr/scalp.js';
+import type { HotkeyRequest } from '../../services/ibkr/hotkeys.js';
 import { failStatus, sendOk } from '../../utils/envelope.js';
 import { refusalCodeOf } from '../../shared/refusalCodes.js';
 import { AppError, errorMessage, statusOf } from '../../utils/errors.js';
-import { orderIdOf, typedNumber, withOrderNumbers, type TypedBounds } from '../../utils/orderNumbers.js';
+import { orderIdOf, withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
+import {
+  clientIdRefusal,
+  connectNumber,
+  portRefusal,
+  TWS_CLIENT_ID,
+  TWS_PORT,
+} from '../../utils/twsConnect.js';
 import { createLogger } from '../../utils/logger.js';
 import { hotkeyEntryRoute } from '../frame/hotkeyEntry.js';
-import { connectionCheck, failWith } from '../frame/request.js';
+import { bodyOf, connectionCheck, failWith } from '../frame/request.js';
 import { exitRefusalBody } from '../../services/frame/exitGuard.js';
 import { knownPositions } from '../../services/ibkr/ibkrKnownPosition.js';
 import { noAnswerInTime, routeAnswerMs } from '../../utils/answerBound.js';
@@ -26,9 +33,6 @@ const log = createLogger('ibkr');
 
 type Body = Record<string, unknown>;
 
-const bodyOf = (req: Request): Body =>
-  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
-
 const fail = failWith;
 
 /** Every endpoint but /connect first refuses while IBKR is not connected. */
@@ -36,39 +40,14 @@ const connected = connectionCheck(() => ibkr.getStatus().connected, 'Not connect
 
 export const ibkrTradingRouter = Router();
 
-const TWS_PORT: TypedBounds = { min: 1, max: 65535, whole: true };
-// TWS takes the client id as a signed 32-bit number.
-const TWS_CLIENT_ID: TypedBounds = { min: 0, max: 2_147_483_647, whole: true };
-
-/**
- * A connect number as a trader types it: absent, null or empty takes the default; "0x10", "1e3",
- * `true` and values outside the bounds are refused, never read as some other number.
- */
-function connectNumber(
-  field: string,
-  raw: unknown,
-  dflt: number,
-  bounds: TypedBounds,
-  refusal: string,
-): number {
-  if (raw === undefined || raw === null || raw === '') return dflt;
-  return typedNumber(field, raw, bounds, refusal);
-}
-
 ibkrTradingRouter.post('/connect', async (req, res) => {
   const b = bodyOf(req);
   const host = typeof b.host === 'string' && b.host.trim() !== '' ? b.host.trim() : '127.0.0.1';
   let port: number;
   let clientId: number;
   try {
-    port = connectNumber('port', b.port, 7497, TWS_PORT, 'port must be a whole number from 1 to 65535');
-    clientId = connectNumber(
-      'clientId',
-      b.clientId,
-      1,
-      TWS_CLIENT_ID,
-      `clientId must be a whole number from 0 to ${TWS_CLIENT_ID.max}`,
-    );
+    port = connectNumber('port', b.port, 7497, TWS_PORT, portRefusal('port'));
+    clientId = connectNumber('clientId', b.clientId, 1, TWS_CLIENT_ID, clientIdRefusal('clientId'));
   } catch (err) {
     fail(res, statusOf(err), errorMessage(err));
     return;

@@ -2,6 +2,7 @@
 import { Router } from 'express';
 import { type DailyLimitsSnapshot, lift, setConfig, snapshot } from '../../services/journal/dailyLimits.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
+import { bodyOf } from '../frame/request.js';
 
 export const dailyLimitsRouter = Router();
 
@@ -21,8 +22,7 @@ dailyLimitsRouter.get('/', (_req, res) => {
 
 dailyLimitsRouter.put('/', (req, res) => {
   try {
-    const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-    sendOk(res, answer(setConfig(body)));
+    sendOk(res, answer(setConfig(bodyOf(req))));
   } catch (err) {
     sendFail(res, err);
   }

@@ -7,7 +7,7 @@
  * Loading this router also loads the three fill journals, so their feed listeners are bound before
  * the first broker connect.
  */
-import { Router, type Request } from 'express';
+import { Router } from 'express';
 import { journalStore } from '../../services/journal/journalStore.js';
 import { playbookStore } from '../../services/journal/playbookStore.js';
 import { ibkrJournal } from '../../services/ibkr/ibkrJournal.js';
@@ -19,6 +19,7 @@ import { AppError } from '../../utils/errors.js';
 import { isJsonObject } from '../../utils/atomicStore.js';
 import { finiteOrNull, numericOrNull } from '../../shared/numbers.js';
 import { pick, reconstructHistory, type TradeRow } from './trades.js';
+import { bodyOf } from '../frame/request.js';
 
 /** A round trip is dated from executions, a strategy row from its bracket: their times differ a little. */
 export const OVERLAP_TOLERANCE_MS = 2 * 60_000;
@@ -172,8 +173,6 @@ export async function journalRows(): Promise<Rec[]> {
     };
   });
 }
-
-const bodyOf = (req: Request): Rec => (isJsonObject(req.body) ? req.body : {});
 
 const ANNOTATION_KEYS = ['notes', 'tags', 'rating', 'setup', 'setupId', 'pattern'] as const;
 

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { logPath } from '../../utils/tradeEventLog.js';
 import { reconstructHistory, tradesRouter } from './trades.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const T = Date.UTC(2026, 9, 29, 14, 0, 0);
 const M = 60_000;
@@ -207,7 +207,7 @@ describe('GET /api/trades/history', () => {
   let server: http.Server;
   let base: string;
   beforeAll(async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'trades-'));
+    const home = tempFolder('trades-');
     process.env.QUARN_HOME = home;
     resetQuarnHomeForTests();
     fs.mkdirSync(path.dirname(logPath()), { recursive: true });
@@ -231,6 +231,8 @@ describe('GET /api/trades/history', () => {
     ['?limit=5000', 2000],
     ['?limit=-3', 1],
     ['?limit=7', 7],
+    // Number read "0x10" as 16 lines before the limit was read as a plain decimal.
+    ['?limit=0x10', 500],
   ])('%s reads %i lines', async (q, n) => {
     const body = (await (await fetch(base + q)).json()) as {
       success: boolean;

@@ -11,7 +11,8 @@ import { isJsonObject } from '../../utils/atomicStore.js';
 import { round } from '../../shared/detectorMath.js';
 // The history and the journal list the same trades; the journal holds the round trips.
 import { stockHistoryRows } from './journal.js';
-import { numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
+import { nonZeroNumericOrNull, numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
+import { plainNumber } from '../../shared/typedNumber.js';
 
 export const SESSION_WINDOW_MS = 24 * 3600 * 1000;
 export const OPENED_AT_TOLERANCE_MS = 120_000;
@@ -88,14 +89,13 @@ function legsPnl(row: TradeRow, close: Line, fills: Line): number | null {
   const sign = row.side === 'SELL' ? -1 : 1;
   const entry = numericOrNull(row.entryPrice);
   const shares = (k: string): number => numericOrNull(fills[k]) ?? 0;
-  const nonZero = (v: unknown): number | null => {
-    const n = numericOrNull(v);
-    return n !== null && n !== 0 ? n : null;
-  };
   const refs: Record<string, number | null> = {
     tp1: positiveNumericOrNull(close.tp1ExitFillPrice) ?? numericOrNull(row.tp1Price),
     stop: positiveNumericOrNull(close.stopExitFillPrice) ?? numericOrNull(row.stopLossPrice),
-    tp2: nonZero(close.tp2ExitFillPrice) ?? nonZero(row.tp2Price) ?? nonZero(row.entryPrice),
+    tp2:
+      nonZeroNumericOrNull(close.tp2ExitFillPrice) ??
+      nonZeroNumericOrNull(row.tp2Price) ??
+      nonZeroNumericOrNull(row.entryPrice),
     manual: positiveNumericOrNull(close.manualExitAvgPrice) ?? entry,
   };
   let gross = 0;
@@ -310,7 +310,7 @@ export function reconstructHistory(lines: readonly Line[]): TradeRow[] {
 
 /** The `limit` of a history request: 1 to 2000; 500 when absent, not a number or 0; below 0 gives 1. */
 export function historyLimit(q: unknown): number {
-  const n = typeof q === 'string' && q.trim() !== '' ? Number(q) : NaN;
+  const n = typeof q === 'string' ? (plainNumber(q) ?? NaN) : NaN;
   if (!Number.isFinite(n) || n === 0) return DEFAULT_LIMIT;
   if (n < 0) return 1;
   return Math.min(MAX_LIMIT, Math.max(1, Math.floor(n)));

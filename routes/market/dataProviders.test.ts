@@ -1,24 +1,24 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { apiErrorHandler } from '../../utils/envelope.js';
+import type { ProviderStatus } from '../../shared/providerStatus.js';
 import * as reg from '../../services/providers/dataProviders.js';
 import * as stream from '../../services/providers/massiveStream.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { DAMAGES, clearStore, keptAside } from '../../test/damagedFiles.js';
 import { dataProvidersRouter } from './dataProviders.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let base = '';
 let server: http.Server;
 let massive: MassiveFake;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'dpr-'));
+  process.env.QUARN_HOME = tempFolder('dpr-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-dpr-1';
@@ -55,7 +55,7 @@ describe('/api/data-providers', () => {
 
   it('connects with a real probe, then lists providers, the feed report and the active provider', async () => {
     const r = await post('/massive/connect');
-    expect(((await r.json()) as { provider: reg.ProviderStatus }).provider).toMatchObject({
+    expect(((await r.json()) as { provider: ProviderStatus }).provider).toMatchObject({
       connected: true,
       realtime: true,
     });
@@ -101,7 +101,7 @@ describe('/api/data-providers', () => {
 
   it('settings and disconnect answer the provider status; bad settings answer 400', async () => {
     const s = (await (await post('/massive/settings', { snapshotRefreshSec: 2 })).json()) as {
-      provider: reg.ProviderStatus;
+      provider: ProviderStatus;
     };
     expect(s.provider.snapshotRefreshSec).toBe(3);
     const bad = await post('/massive/settings', { snapshotRefreshSec: 'x' });
@@ -115,7 +115,7 @@ describe('/api/data-providers', () => {
       'snapshotRefreshSec must be a plain decimal number (got 0x10)',
     ]);
     expect(reg.status()[0]?.snapshotRefreshSec).toBe(3);
-    const d = (await (await post('/massive/disconnect')).json()) as { provider: reg.ProviderStatus };
+    const d = (await (await post('/massive/disconnect')).json()) as { provider: ProviderStatus };
     expect(d.provider.connected).toBe(false);
     await vi.waitFor(() => expect(stream.state().open).toBe(false));
   });

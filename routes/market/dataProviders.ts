@@ -14,6 +14,7 @@ import { feedDown, release, sync } from '../../services/providers/massiveStream.
 import { barHub } from '../../services/market/barHub.js';
 import { isFileFailure, sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
+import { bodyValue } from '../frame/request.js';
 
 function refuse(res: Response, err: unknown): void {
   // A save that failed is the terminal's own: a plain 500, nothing stored.
@@ -72,7 +73,7 @@ dataProvidersRouter.post('/:id/disconnect', (req, res) => {
 
 dataProvidersRouter.post('/:id/settings', (req, res) => {
   try {
-    sendOk(res, { provider: setSettings(idOf(req), (req.body as unknown) ?? {}) });
+    sendOk(res, { provider: setSettings(idOf(req), bodyValue(req) ?? {}) });
   } catch (err) {
     refuse(res, err);
   }

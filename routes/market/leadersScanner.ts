@@ -9,6 +9,7 @@ import {
 import { answerMessage, failStatus, sendFail, sendOk } from '../../utils/envelope.js';
 import { logText } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { bodyValue } from '../frame/request.js';
 
 const log = createLogger('leaders');
 
@@ -60,8 +61,7 @@ leadersScannerRouter.get('/config', (_req, res) => {
 
 leadersScannerRouter.put('/config', (req, res) => {
   try {
-    const body = req.body as unknown;
-    sendOk(res, { config: setThresholds(body === undefined ? {} : body) });
+    sendOk(res, { config: setThresholds(bodyValue(req) ?? {}) });
   } catch (err) {
     // A refusal of the patch carries its 400; a save the data folder cannot take is 500.
     sendFail(res, err);

@@ -1,7 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +7,7 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import * as reg from '../../services/providers/dataProviders.js';
 import { _resetForTests } from '../../services/market/marketBreadth.js';
 import { marketBreadthRouter } from './marketBreadth.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let kit: MarketKit;
 let server: http.Server;
@@ -21,7 +19,7 @@ const get = async (p: string): Promise<{ status: number; json: Record<string, un
 
 beforeAll(async () => {
   kit = await openMarketKit({ connect: false });
-  process.env.BREADTH_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-breadth-route-'));
+  process.env.BREADTH_DIR = tempFolder('orvane-breadth-route-');
   _resetForTests();
   setNow(etToEpoch('2024-07-10', 11 * 60) * 1000);
   const app = express();

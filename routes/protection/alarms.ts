@@ -34,12 +34,10 @@ import { events as dailyLimitsEvents, snapshot } from '../../services/journal/da
 import type { DailyLimitsSnapshot } from '../../services/journal/dailyLimits.js';
 import { ntfyTopic } from '../../services/protection/pushNotify.js';
 import { events as followEvents, type FollowAlert } from '../../services/protection/watchlistFollow.js';
+import { bodyOf } from '../frame/request.js';
 
 export const INVALID_ALARM = 'invalid alarm (need venue, symbol, price>0, direction above|below)';
 export const INVALID_PUSH = 'need { on: true | false }';
-
-const bodyOf = (req: Request): Record<string, unknown> =>
-  req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 
 /** The switch as stored, and whether a topic is set at all; the topic itself is never answered. */
 const pushState = () => ({ on: pushOn(), configured: ntfyTopic() !== null });

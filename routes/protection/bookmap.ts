@@ -5,7 +5,7 @@
  * gate passes GET and HEAD of it, since Bookmap's poller sends no cookie) and takes nothing from the
  * request.
  */
-import { Router, type Request } from 'express';
+import { Router } from 'express';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
@@ -25,14 +25,12 @@ import {
   get as getSettlement,
   refresh as refreshSettlement,
 } from '../../services/protection/esSettlement.js';
+import { bodyOf } from '../frame/request.js';
 
 const log = createLogger('bookmap');
 
 export const DEFAULT_REFRESH_DELAY_MS = 15000;
 export const MIN_REFRESH_DELAY_MS = 100;
-
-const bodyOf = (req: Request): Record<string, unknown> =>
-  req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 
 /** The poll interval Bookmap is told: the setting, 15000 when unusable, never below 100. */
 export function refreshDelay(setting: unknown): number {

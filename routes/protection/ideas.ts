@@ -14,9 +14,7 @@ import {
   remove,
   removeClip,
 } from '../../services/stores/ideasStore.js';
-
-const bodyOf = (req: Request): Record<string, unknown> =>
-  req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+import { bodyOf } from '../frame/request.js';
 
 function answer(fn: (req: Request) => Record<string, unknown>) {
   return (req: Request, res: Response): void => {

@@ -2,7 +2,7 @@
  * The client's sticky-note layer. Answers use the envelope. A note that is not there is a 404 before
  * its body is looked at; a refused body is a 400; a save that failed (nothing stored) is a 500.
  */
-import { Router, type Request } from 'express';
+import { Router } from 'express';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 import {
@@ -13,9 +13,7 @@ import {
   type ScreenNote,
   update,
 } from '../../services/stores/screenNotesStore.js';
-
-const bodyOf = (req: Request): Record<string, unknown> =>
-  req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+import { bodyOf } from '../frame/request.js';
 
 const NOT_FOUND = 'Note not found';
 const notFound = (): AppError => new AppError(NOT_FOUND, { status: 404 });

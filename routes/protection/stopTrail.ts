@@ -33,6 +33,7 @@ import {
   type TrailVenue,
 } from '../../services/stores/stopTrailStore.js';
 import { _deps } from '../../services/protection/stopTrail/deps.js';
+import { bodyOf } from '../frame/request.js';
 
 const log = createLogger('stopTrail');
 
@@ -217,8 +218,7 @@ stopTrailRouter.get('/stream', (req: Request, res: Response) => {
 
 stopTrailRouter.post('/', async (req: Request, res: Response) => {
   try {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    res.json({ trail: await activate(typeof body === 'object' ? body : {}) });
+    res.json({ trail: await activate(bodyOf(req)) });
   } catch (err) {
     answerRefusal(res, err);
   }

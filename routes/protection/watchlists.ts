@@ -18,9 +18,7 @@ import {
   setFollowSettings,
 } from '../../services/stores/watchlistStore.js';
 import { status as followStatus } from '../../services/protection/watchlistFollow.js';
-
-const bodyOf = (req: Request): Record<string, unknown> =>
-  req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+import { bodyOf } from '../frame/request.js';
 
 /** Run one store operation; its result's members stand beside `success`. */
 function answer(fn: (req: Request) => object) {

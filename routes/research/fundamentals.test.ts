@@ -1,7 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -20,6 +18,7 @@ import * as mp from '../../services/providers/massiveProvider.js';
 import { maskAnswers } from '../../utils/envelope.js';
 import { _setRouteAnswerMsForTests } from '../../utils/answerBound.js';
 import { fundamentalsRouter } from './fundamentals.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let sec: SecFake;
 let yahoo: YahooFake;
@@ -30,7 +29,7 @@ let logs: ReturnType<typeof captureLogs>;
 let snapshotPrice = 0;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'fundamentals-routes-'));
+  process.env.QUARN_HOME = tempFolder('fundamentals-routes-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.SEC_CONTACT = 'trader@example.com';
@@ -121,6 +120,8 @@ describe('fundamentals table', () => {
   it.each([
     ['?limit=10', 'limit must be one of 4|8|12|20'],
     ['?limit=', 'limit must be one of 4|8|12|20'],
+    // Number read "0x8" as 8 before the limit was read as a plain decimal.
+    ['?limit=0x8', 'limit must be one of 4|8|12|20'],
     ['?period=weekly', 'period must be one of quarterly|annual'],
     ['?basis=mom', 'basis must be one of yoy|qoq'],
   ])('%s → 400 %s', async (q, error) => {

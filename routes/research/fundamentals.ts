@@ -16,6 +16,7 @@ import type { CompanyProfile } from '../../services/research/massiveFundamentals
 import { guardSymbolParam } from '../frame/request.js';
 import { isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
 import { positiveOrNull } from '../../shared/numbers.js';
+import { plainNumber } from '../../shared/typedNumber.js';
 
 const log = createLogger('fundamentals');
 
@@ -105,8 +106,7 @@ async function fundamentals(req: Request, res: Response): Promise<void> {
     return answer(res, 400, 'period must be one of quarterly|annual');
   const basis = q.basis === undefined ? 'yoy' : q.basis;
   if (basis !== 'yoy' && basis !== 'qoq') return answer(res, 400, 'basis must be one of yoy|qoq');
-  const limit =
-    q.limit === undefined ? 8 : typeof q.limit === 'string' && q.limit.trim() !== '' ? Number(q.limit) : NaN;
+  const limit = q.limit === undefined ? 8 : typeof q.limit === 'string' ? (plainNumber(q.limit) ?? NaN) : NaN;
   if (!(LIMITS as readonly number[]).includes(limit))
     return answer(res, 400, `limit must be one of ${LIMITS.join('|')}`);
   try {

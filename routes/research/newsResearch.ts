@@ -19,13 +19,15 @@ import {
   type Research,
   save,
 } from '../../services/research/newsResearchStore.js';
+import { bodyOf } from '../frame/request.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('newsResearch');
 const INVALID = 'invalid request (need symbol, from < to epoch seconds)';
 
 /** Epoch seconds of a window bound; a value above 1e11 is taken as milliseconds. */
 function epochSec(v: unknown): number {
-  const n = typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? Math.floor(Number(v)) : NaN;
+  const n = Math.floor(decimalOrNaN(v));
   return n > 100_000_000_000 ? Math.floor(n / 1000) : n;
 }
 
@@ -34,7 +36,7 @@ function text(v: unknown): string {
 }
 
 async function research(req: Request, res: Response): Promise<void> {
-  const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const b = bodyOf(req);
   const symbol = text(b.symbol);
   const from = epochSec(b.from);
   const to = epochSec(b.to);

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -19,6 +18,7 @@ import {
   type AnthropicFake,
 } from '../../test/fakes/anthropicFake.js';
 import { secFilingsRouter } from './secFilings.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const KEY = 'sk-filings';
 const CONTACT = 'trader@example.com';
@@ -53,7 +53,7 @@ const submission = [
 ].join('\n');
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'filings-'));
+  process.env.QUARN_HOME = tempFolder('filings-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   storeFile = path.join(process.env.QUARN_HOME, 'data', 'filingSentiment.json');

@@ -9,7 +9,7 @@ import { answerMessage, failStatus } from '../../utils/envelope.js';
 import { createLogger } from '../../utils/logger.js';
 import { available, cached, check } from '../../services/research/filingSentiment.js';
 import { FILING_STATUS, canRead, filingError, listFilings } from '../../services/research/secFilings.js';
-import { guardSymbolParam } from '../frame/request.js';
+import { bodyOf, guardSymbolParam } from '../frame/request.js';
 import { withinAnswerBound } from '../../utils/answerBound.js';
 
 const log = createLogger('filings');
@@ -54,7 +54,7 @@ async function list(req: Request, res: Response): Promise<void> {
 
 async function checkOne(req: Request, res: Response): Promise<void> {
   const symbol = String(req.params.symbol ?? '').toUpperCase();
-  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const body = bodyOf(req);
   const accession = typeof body.accession === 'string' ? body.accession.trim() : '';
   try {
     // The list is read within the route's bound; the verdict itself takes as long as its model call.

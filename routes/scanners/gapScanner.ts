@@ -24,6 +24,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { momentumScanTimeoutMs } from '../../shared/scanWaits.js';
 import { routeAnswerMs, withinAnswerBound } from '../../utils/answerBound.js';
+import { bodyOf } from '../frame/request.js';
 
 const settings = { CONFIG_PATH, getThresholds, setThresholds };
 
@@ -166,9 +167,7 @@ async function handleMarketOpen(src: Record<string, unknown>, res: Response): Pr
 }
 
 gapScannerRouter.get('/market-open', (req: Request, res) => handleMarketOpen(req.query, res));
-gapScannerRouter.post('/market-open', (req: Request, res) =>
-  handleMarketOpen((req.body ?? {}) as Record<string, unknown>, res),
-);
+gapScannerRouter.post('/market-open', (req: Request, res) => handleMarketOpen(bodyOf(req), res));
 
 /** The screen waits longer for a volume-filtered or deep scan of the saved settings. */
 function momentumWaitMs(): number {

@@ -12,6 +12,7 @@ import { hyperliquidDailyStore } from '../../services/hyperliquid/hyperliquidDai
 import config, { isKind, type DailyKind } from '../../services/scanners/hyperliquidDailyScannerConfig.js';
 import { settingsDamaged } from '../../services/scanners/scannerSettings.js';
 import { scan } from '../../services/scanners/hyperliquidDailyScanners.js';
+import { bodyValue } from '../frame/request.js';
 
 const log = createLogger('hl-daily');
 
@@ -55,9 +56,7 @@ hyperliquidDailyScannerRouter.put('/:kind/config', (req, res) => {
   const kind = kindOf(req, res);
   if (!kind) return;
   try {
-    res
-      .status(200)
-      .json({ success: true, config: config.set(kind, req.body as unknown), ...damagedMember() });
+    res.status(200).json({ success: true, config: config.set(kind, bodyValue(req)), ...damagedMember() });
   } catch (err) {
     sendFail(res, err);
   }

@@ -16,6 +16,7 @@ import {
 } from '../../services/strategy/myStrategies.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
+import { bodyOf } from '../frame/request.js';
 
 export const monitorsRouter = Router();
 
@@ -45,7 +46,7 @@ monitorsRouter.get('/', (req, res) => {
 });
 
 async function startFrom(req: Request) {
-  const params = ownMembers(req.body);
+  const params = ownMembers(bodyOf(req));
   const { kind, symbol, myStrategyId } = params;
   delete params.kind;
   delete params.symbol;

@@ -8,17 +8,18 @@ import {
   configDamaged,
   defaultPresets,
   getConfig,
-  PRESET_IDS,
   type PresetConfig,
   resetPreset,
   setActive,
   setPreset,
 } from '../../services/scanners/presetScannerConfig.js';
 import { isObject, own } from '../../services/scanners/scannerSettings.js';
+import { PRESET_IDS } from '../../shared/presetRow.js';
 import { sendFail } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 import { mountScanRoute } from './scanRoutes.js';
 import { MARKET_SCAN_WAIT_MS } from '../../shared/scanWaits.js';
+import { bodyValue } from '../frame/request.js';
 
 export const presetScannerRouter = Router();
 
@@ -37,7 +38,7 @@ function view(config: PresetConfig) {
 
 /** The body's preset when it names one, else the active one; the active one is never changed here. */
 function presetOf(req: Request): unknown {
-  const body = req.body as unknown;
+  const body = bodyValue(req);
   if (isObject(body) && own(body, 'preset') && body.preset !== undefined) return body.preset;
   return getConfig().active;
 }
@@ -58,7 +59,7 @@ presetScannerRouter.get('/config', (_req, res) => {
 
 presetScannerRouter.put('/config', (req, res) => {
   try {
-    const body = req.body as unknown;
+    const body = bodyValue(req);
     if (!isObject(body)) throw new AppError(BODY_SHAPES, { status: 400 });
     let config: PresetConfig;
     if (own(body, 'preset')) {

@@ -15,6 +15,7 @@ import { createLogger } from '../../utils/logger.js';
 import { boundUnder, isTimedOut, withinAnswerBound } from '../../utils/answerBound.js';
 import { settingsDamaged } from '../../services/scanners/scannerSettings.js';
 import { runnerStateDamaged } from '../../services/scanners/lateScalpRunner.js';
+import { bodyOf, bodyValue } from '../frame/request.js';
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to IBKR';
 
@@ -87,8 +88,7 @@ export function mountSettingsRoutes(router: Router, settings: SettingsModule, ba
   });
   router.put(`${base}/config`, (req, res) => {
     try {
-      const body = req.body as unknown;
-      const config = settings.setThresholds(body ?? {});
+      const config = settings.setThresholds(bodyValue(req) ?? {});
       res.status(200).json({ success: true, config, ...damagedMember(settings) });
     } catch (err) {
       // A refusal of the patch carries its 400; anything else is the terminal's own failure.
@@ -148,8 +148,7 @@ export function mountScanRoute(
 
 /** `asOf` of a scan body: a date text, else null (the settings in a body are never read). */
 export function asOfOf(req: Request): string | null {
-  const body = req.body as { asOf?: unknown } | undefined;
-  const v = body && typeof body === 'object' ? body.asOf : undefined;
+  const v = bodyOf(req).asOf;
   if (v === undefined || v === null || v === '') return null;
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
@@ -171,8 +170,7 @@ export interface ScalpRouteParts {
 export function mountScalpRoutes(router: Router, parts: ScalpRouteParts): void {
   const log = createLogger(parts.tag);
   router.post('/scan', async (req, res) => {
-    const body = req.body as { arm?: unknown } | undefined;
-    const arm = body !== null && typeof body === 'object' && body.arm === true;
+    const arm = bodyOf(req).arm === true;
     const check = parts.ibkrCheck;
     if (check && !ibkrConnected() && (arm || !check.realtimeProvider())) {
       sendNotConnected(res);

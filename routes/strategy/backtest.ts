@@ -5,7 +5,6 @@ import {
   getJob,
   getTrades,
   getTradesCsv,
-  resolveMyStrategy,
   scanners,
   start,
   strategies,
@@ -14,6 +13,7 @@ import {
 import { callerOf } from '../../services/strategy/myStrategies.js';
 import { jsonRoute, sendFail } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
+import { jobRoute, startRoute } from './jobRoutes.js';
 
 export const backtestRouter = Router();
 
@@ -31,25 +31,11 @@ backtestRouter.get(
   handle(async () => ({ universes: universes(), ...(await scanners()) })),
 );
 
-backtestRouter.post(
-  '/run',
-  handle(async (req) => {
-    const raw = req.body as unknown;
-    const body: Record<string, unknown> = raw && typeof raw === 'object' ? { ...raw } : {};
-    const caller = callerOf(req);
-    const myStrategy = await resolveMyStrategy(body, caller);
-    const job = await start(body, { myStrategy, caller });
-    return { id: job.id, job };
-  }),
-);
+backtestRouter.post('/run', startRoute(start));
 
 backtestRouter.get(
   '/:id',
-  handle(async (req) => {
-    const job = await getJob(req.params.id, callerOf(req));
-    if (!job) throw NO_SUCH();
-    return { job };
-  }),
+  jobRoute((req, caller) => getJob(req.params.id, caller), NO_SUCH),
 );
 
 backtestRouter.get(
@@ -77,9 +63,5 @@ backtestRouter.get('/:id/trades.csv', async (req: Request, res: Response): Promi
 
 backtestRouter.delete(
   '/:id',
-  handle(async (req) => {
-    const job = await cancel(req.params.id, callerOf(req));
-    if (!job) throw NO_SUCH();
-    return { job };
-  }),
+  jobRoute((req, caller) => cancel(req.params.id, caller), NO_SUCH),
 );

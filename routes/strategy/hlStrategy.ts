@@ -14,6 +14,7 @@ import {
   type HlStrategyManager,
   type HlStrategyState,
 } from '../../services/strategy/hlStrategy.js';
+import { bodyOf } from '../frame/request.js';
 
 type Obj = Record<string, unknown>;
 
@@ -32,7 +33,7 @@ export function createHlStrategyRouter(manager: HlStrategyManager = hlStrategyMa
   const router = Router();
 
   router.post('/follow', async (req: Request, res: Response) => {
-    const body = ownRecord(req.body);
+    const body = ownRecord(bodyOf(req));
     let coin = coinOf(body);
     if (coin === null) return sendFail(res, coinRequired());
     try {
@@ -52,7 +53,7 @@ export function createHlStrategyRouter(manager: HlStrategyManager = hlStrategyMa
   });
 
   router.post('/unfollow', (req: Request, res: Response) => {
-    const coin = coinOf(ownRecord(req.body));
+    const coin = coinOf(ownRecord(bodyOf(req)));
     if (coin === null) return sendFail(res, coinRequired());
     try {
       res.status(200).json(manager.unfollow(coin));

@@ -16,6 +16,7 @@ import {
 import { runManager } from '../../services/strategy/runManager.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
+import { bodyValue } from '../frame/request.js';
 
 export const myStrategiesRouter = Router();
 
@@ -31,7 +32,7 @@ function handle(fn: (req: Request, caller: Caller) => Record<string, unknown>) {
   };
 }
 
-const body = (req: Request): unknown => (req.body as unknown) ?? {};
+const body = (req: Request): unknown => bodyValue(req) ?? {};
 
 myStrategiesRouter.get(
   '/',

@@ -3,21 +3,15 @@
  * signed-in user lists, changes and runs every Run; the owner only decides which saved versions it
  * may use, and the owner's id never leaves the server. One event stream carries every Run's view.
  */
-import { Router, type Request } from 'express';
+import { Router } from 'express';
 import { runManager } from '../../services/strategy/runManager.js';
 import { callerOf, idText, ready, resolveForCaller, shown } from '../../services/strategy/myStrategies.js';
 import { jsonRoute } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 import { openEventStream } from '../../utils/eventStream.js';
+import { bodyOf } from '../frame/request.js';
 
 export const runsRouter = Router();
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return b !== null && typeof b === 'object' && !Array.isArray(b)
-    ? { ...(b as Record<string, unknown>) }
-    : {};
-}
 
 const handle = jsonRoute;
 
@@ -51,7 +45,7 @@ runsRouter.get('/stream', (req, res) => {
 runsRouter.post(
   '/',
   handle(async (req) => {
-    const body = bodyOf(req);
+    const body = { ...bodyOf(req) };
     const caller = callerOf(req);
     // The owner is always the caller.
     delete body.ownerId;
@@ -82,7 +76,7 @@ runsRouter.post(
 
 runsRouter.patch(
   '/:id',
-  handle(async (req) => ({ run: await runManager.update(req.params.id as string, bodyOf(req)) })),
+  handle(async (req) => ({ run: await runManager.update(req.params.id as string, { ...bodyOf(req) }) })),
 );
 
 runsRouter.delete(

@@ -2,7 +2,7 @@
  * The IBKR strategy engine over HTTP: follow and unfollow, follow states, the strategy settings, the
  * bar-walk simulator, and a live stream of every follow change. Answers use the envelope.
  */
-import { Router, type Request, type Response } from 'express';
+import { Router, type Response } from 'express';
 import manager from '../../services/strategy/pullbackStrategy.js';
 import { damaged as followsDamaged } from '../../services/strategy/followStatePersistence.js';
 import {
@@ -17,13 +17,10 @@ import { deps } from '../../services/strategy/pullbackStrategy/deps.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError } from '../../utils/errors.js';
 import { openEventStream } from '../../utils/eventStream.js';
+import { bodyOf } from '../frame/request.js';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function bodyOf(req: Request): Record<string, unknown> {
-  return isRecord(req.body) ? req.body : {};
 }
 
 const refuse = (res: Response, status: number, message: string): void =>

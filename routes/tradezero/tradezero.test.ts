@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
+import { startTradezeroFake, type Scripted, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { startApi, type Api } from '../../test/apiHarness.js';
 import { until } from '../../test/net.js';
@@ -671,26 +671,73 @@ describe('/api/tradezero', () => {
       ((body.known ?? []) as Array<{ contract: { symbol: string } }>).find(
         (k) => k.contract.symbol === 'KNW',
       );
-    // Past the view's age, the page's read goes to TradeZero.
-    const aged = () => until('the view aged', () => clock.now() - svc.posSeededAt >= 20_000);
-    await aged();
+    // Every complete read seeds the view, the stop look's between its looks too.
+    await until('the view read', () => svc.posRows.get('KNW-1')?.shares === 300);
     const read = await call('GET', '/positions');
     expect(read.body.positions).toContainEqual(expect.objectContaining({ position: 300 }));
     expect(read.body.known).toBeUndefined();
     // Grown to 500 elsewhere since the read: only the stream tells it.
     tz.pushPosition({ positionId: 'KNW-1', symbol: 'KNW', side: 'Long', shares: 500 });
     await until('the push in the view', () => svc.posRows.get('KNW-1')?.shares === 500);
-    await aged();
+    // From now on every read fails: past the view's age, the page's read goes to TradeZero.
+    tz.script('positions', ...Array<Scripted>(400).fill({ status: 500, text: 'boom' }));
+    await until('the view aged', () => clock.now() - svc.posSeededAt >= 20_000);
     const want = { contract: { symbol: 'KNW', secType: 'STK' }, position: 500, known: true };
-    tz.script('positions', { status: 500, text: 'boom' });
     const failed = await call('GET', '/positions');
     expect([failed.status, failed.body.success, knw(failed.body)]).toEqual([502, false, want]);
     // A read that does not answer is said as failed, with the same stand-in.
-    tz.script('positions', { hang: true });
+    tz.unscript('positions');
+    tz.script('positions', ...Array<Scripted>(400).fill({ hang: true }));
     const hung = await call('GET', '/positions');
     expect([hung.body.success, knw(hung.body)]).toEqual([false, want]);
     tz.unscript('positions');
   });
+
+  // A hung read is tried in the service's own tests, in real time: on this file's sped-up clock its
+  // 1.5 s would be half a minute of a silent stream.
+  it.each<[string, string, Scripted]>([
+    ['500', 'KPA', { status: 500, text: 'boom' }],
+    ['the connection cut', 'KPC', { drop: true }],
+    [
+      'a row that does not read',
+      'KPD',
+      { status: 200, json: { positions: [{ symbol: 'KPD', shares: 'n/a' }] } },
+    ],
+    ['an empty answer', 'KPE', { status: 200, text: '' }],
+  ])(
+    'the positions read %s after the view read 300: a sell-part, then the stop and the close go by it',
+    async (_n, sym, fault) => {
+      tz.setPosition(sym, 300, 10);
+      massive.snapshot(sym, { bid: 9.99, ask: 10.01, price: 10 });
+      await until('the view read', () => svc.posRows.get(`${sym}-1`)?.shares === 300);
+      tz.script('positions', ...Array<Scripted>(400).fill(fault));
+      const posts = () =>
+        tz.calls
+          .filter((c) => c.endpoint === 'orderPost')
+          .map((c) => JSON.parse(c.body) as Record<string, unknown>)
+          .filter((b) => b.symbol === sym)
+          .map((b) => [b.orderType, b.orderQuantity]);
+      try {
+        const part = await call('POST', '/hotkey-sell-percent', { symbol: sym, percent: 50 });
+        expect([part.status, part.body.qty]).toEqual([200, 150]);
+        // TradeZero fills it: the view and the fill make 150.
+        const sell = [...tz.orders.values()].map((o) => o.row).find((r) => r.symbol === sym)!;
+        tz.fill(String(sell.clientOrderId), 150, 10);
+        await until('the fill heard', () => svc.orders.list(sym).every((x) => x.status === 'Filled'));
+        const stop = await call('POST', '/set-position-stop', { symbol: sym, stopPrice: 9 });
+        expect([stop.status, stop.body.quantity]).toEqual([200, 150]);
+        const close = await call('POST', '/close-position', { symbol: sym });
+        expect([close.status, close.body.quantity]).toEqual([200, 150]);
+        expect(posts()).toEqual([
+          ['Market', 150],
+          ['StopLimit', 150],
+          ['Market', 150],
+        ]);
+      } finally {
+        tz.unscript('positions');
+      }
+    },
+  );
 
   it('a disconnect with entries working needs force; a paper account refuses locates', async () => {
     const refused = await call('POST', '/disconnect', { force: 'yes' });

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import { startAccountServerFake, type AccountServerFake } from '../../test/fakes/accountServerFake.js';
 import { freePort } from '../../test/net.js';
 import { AccountError, createAccountClient, type AccountClient } from './accountClient.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const PW = 'correct horse battery';
 let fake: AccountServerFake;
@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-account-'));
+  dir = tempFolder('orvane-account-');
   clock = Date.now();
   fake.requests.length = 0;
   fake.logins.length = 0;

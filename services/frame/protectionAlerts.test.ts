@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
+import { tempFolder } from '../../test/tempFolders.js';
 import { ALERT_CODES, type AlertWords } from '../../shared/protectionAlertCodes.js';
 import { createPressOnce } from '../../utils/pressOnce.js';
 import {
@@ -130,7 +130,7 @@ describe('the press log', () => {
     const onClear = (c: AlertClear) => cleared.push(c);
     events.on('clear', onClear);
     try {
-      const file = join(mkdtempSync(join(tmpdir(), 'press-alert-')), 'pressIds.log');
+      const file = join(tempFolder('press-alert-'), 'pressIds.log');
       mkdirSync(file);
       const pressOnce = createPressOnce({ file, onKept: pressLogKept });
       expect(liveAlerts().map((a) => [a.venue, a.kind, a.level, a.lasting, a.code])).toEqual([

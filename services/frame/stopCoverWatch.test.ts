@@ -13,10 +13,9 @@ import {
   type raise as raiseAlert,
 } from './protectionAlerts.js';
 import {
-  CoverageAlarms,
+  StopCoverAlarms,
   ExcessAlarms,
   StopRetries,
-  coverageOf,
   excessStopText,
   excessStopWords,
   noStopText,
@@ -24,13 +23,14 @@ import {
   retryDelayMs,
   type RetryVerdict,
 } from './stopCoverWatch.js';
+import { stopCoverOf } from '../../shared/stopCover.js';
 
 describe('the danger text', () => {
   it('names the uncovered part of the size, or the size alone when nothing covers it', () => {
-    expect(noStopText('IBKR', 'AAPL', coverageOf(200, [100]), 'long', ' shares')).toBe(
+    expect(noStopText('IBKR', 'AAPL', stopCoverOf(200, [100]), 'long', ' shares')).toBe(
       'IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now.',
     );
-    expect(noStopText('Hyperliquid', 'SOL', coverageOf(-1.5, []), 'short', '')).toBe(
+    expect(noStopText('Hyperliquid', 'SOL', stopCoverOf(-1.5, []), 'short', '')).toBe(
       'Hyperliquid SOL: 1.5 short with NO working stop — set a stop now.',
     );
   });
@@ -53,7 +53,7 @@ describe('alarm bookkeeping', () => {
       raised.push(`${now / 1000}s ${a.message}`);
       return a as ProtectionAlert;
     };
-    const a = new CoverageAlarms(
+    const a = new StopCoverAlarms(
       {
         venue: 'ibkr',
         title: 'IBKR position has no stop',
@@ -70,7 +70,7 @@ describe('alarm bookkeeping', () => {
     const { a, raised, at } = alarms();
     const look = (s: number, uncovered: number, sym = 'AAPL') => {
       at(s);
-      a.judge(sym, coverageOf(100, [100 - uncovered]), 'long');
+      a.judge(sym, stopCoverOf(100, [100 - uncovered]), 'long');
     };
     look(0, 100);
     look(5, 100);
@@ -93,17 +93,17 @@ describe('alarm bookkeeping', () => {
       [4, 441],
     ] as const) {
       at(s);
-      a.judge('AAPL', coverageOf(size, []), 'long');
+      a.judge('AAPL', stopCoverOf(size, []), 'long');
     }
     at(6);
-    a.judge('AAPL', coverageOf(441, [441]), 'long');
+    a.judge('AAPL', stopCoverOf(441, [441]), 'long');
     expect(raised).toEqual(['0s AAPL 147', '2s AAPL 294', '4s AAPL 441']);
   });
 
   it('what the trader left is alarmed once; only a wider gap comes back, a narrower one corrects it', () => {
     const { a, raised, at } = alarms();
     at(0);
-    a.judge('AAPL', coverageOf(100, []), 'long');
+    a.judge('AAPL', stopCoverOf(100, []), 'long');
     a.leftByTrader('AAPL');
     for (const [s, uncovered] of [
       [5, 70],
@@ -116,7 +116,7 @@ describe('alarm bookkeeping', () => {
       [150, 90],
     ] as const) {
       at(s);
-      a.judge('AAPL', coverageOf(100, [100 - uncovered]), 'long');
+      a.judge('AAPL', stopCoverOf(100, [100 - uncovered]), 'long');
     }
     expect(raised).toEqual([
       '0s AAPL 100',
@@ -206,7 +206,7 @@ describe('one danger per position and kind, while it lasts', () => {
     const cleared: string[][] = [];
     const onClear = (c: AlertClear) => cleared.push(c.keys);
     events.on('clear', onClear);
-    const a = new CoverageAlarms({
+    const a = new StopCoverAlarms({
       venue: 'hyperliquid',
       title: 'Hyperliquid position has no stop',
       message: (s, c) => `${s} ${c.uncovered}`,
@@ -226,7 +226,7 @@ describe('one danger per position and kind, while it lasts', () => {
     const { a, cleared, live, at, done } = watched();
     try {
       at(0);
-      a.judge('SOL-PERP', coverageOf(10, []), 'long');
+      a.judge('SOL-PERP', stopCoverOf(10, []), 'long');
       raiseLive({
         venue: 'hyperliquid',
         symbol: 'SOL',
@@ -246,18 +246,18 @@ describe('one danger per position and kind, while it lasts', () => {
         params: { symbol: 'SOL', side: 'long', size: 1, entry: 100, stop: 95, risk: 5 },
       });
       at(30);
-      a.judge('SOL-PERP', coverageOf(10, [4]), 'long');
+      a.judge('SOL-PERP', stopCoverOf(10, [4]), 'long');
       expect(live()).toEqual([
         'hyperliquid:SOL-PERP:mayBeUnprotected m',
         'hyperliquid:SOL-PERP:noStop SOL-PERP 6',
       ]);
       at(40);
-      a.judge('SOL-PERP', coverageOf(10, [10]), 'long');
+      a.judge('SOL-PERP', stopCoverOf(10, [10]), 'long');
       expect(live()).toEqual([]);
       expect(cleared).toEqual([['hyperliquid:SOL-PERP:noStop', 'hyperliquid:SOL-PERP:mayBeUnprotected']]);
       // Still covered: nothing live, nothing sent.
       at(70);
-      a.judge('SOL-PERP', coverageOf(10, [10]), 'long');
+      a.judge('SOL-PERP', stopCoverOf(10, [10]), 'long');
       expect(cleared).toHaveLength(1);
     } finally {
       done();
@@ -268,7 +268,7 @@ describe('one danger per position and kind, while it lasts', () => {
     const { a, cleared, live, at, done } = watched();
     try {
       at(0);
-      a.judge('ETH-PERP', coverageOf(-2, []), 'short');
+      a.judge('ETH-PERP', stopCoverOf(-2, []), 'short');
       a.keepOnly(new Set(['ETH-PERP']));
       at(2);
       raiseLive({

@@ -1,12 +1,12 @@
 /**
- * Stop coverage, the part every venue shares: a position is protected only by the size its
- * acknowledged stops cover. Here are the arithmetic and the danger text, the alarm bookkeeping (again
- * every 30 s until covered or flat; once for shares the trader left without a stop himself), the
- * periodic check and the re-send of a stop that failed for a passing reason. What counts as a stop,
- * and how the book is read, is each venue's own.
+ * The stop cover watch, the part every venue shares: a position is protected only by the size its
+ * acknowledged stops cover (`shared/stopCover.ts` says how much that is). Here are the danger texts,
+ * the alarm bookkeeping (again every 30 s until covered or flat; once for shares the trader left
+ * without a stop himself), the periodic check and the re-send of a stop that failed for a passing
+ * reason. What counts as a stop, and how the book is read, is each venue's own.
  */
 import { fmtNum, round } from '../../shared/detectorMath.js';
-import { decimalsOf, type Coverage } from '../../shared/stopCoverSize.js';
+import { decimalsOf, type StopCover } from '../../shared/stopCover.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
@@ -41,13 +41,17 @@ export function retryDelayMs(n: number, first = RETRY_FIRST_MS, max = RETRY_MAX_
 
 export type Side = 'long' | 'short';
 
-export { coverageOf, type Coverage } from '../../shared/stopCoverSize.js';
-
 /**
  * "IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now."; with nothing covered
  * the size alone. `unit` follows the size (" shares", or "" for a coin).
  */
-export function noStopText(venueName: string, symbol: string, c: Coverage, side: Side, unit: string): string {
+export function noStopText(
+  venueName: string,
+  symbol: string,
+  c: StopCover,
+  side: Side,
+  unit: string,
+): string {
   const count = c.covered > 0 ? `${fmtNum(c.uncovered)} of ${fmtNum(c.size)}` : fmtNum(c.size);
   return `${venueName} ${symbol}: ${count}${unit} ${side} with NO working stop — set a stop now.`;
 }
@@ -80,7 +84,7 @@ export function excessStopText(
 export function smallerStopText(
   venueName: string,
   symbol: string,
-  c: Coverage,
+  c: StopCover,
   side: Side,
   unit: string,
 ): string {
@@ -100,7 +104,7 @@ export function unitWord(unit: string): 'shares' | 'contracts' | '' {
 export function noStopWords(
   venue: AlertVenue,
   symbol: string,
-  c: Coverage,
+  c: StopCover,
   side: Side,
   unit: string,
 ): AlertWords {
@@ -114,7 +118,7 @@ export function noStopWords(
 export function smallerStopWords(
   venue: AlertVenue,
   symbol: string,
-  c: Coverage,
+  c: StopCover,
   side: Side,
   unit: string,
 ): AlertWords {
@@ -145,7 +149,7 @@ export function excessStopWords(
   return { code: 'stopOversize', params: { venue, symbol, stops, size, unit: unitWord(unit), side, beyond } };
 }
 
-const sizesOf = (c: Coverage, side: Side): string => `${side}|${c.size}|${c.covered}|${c.uncovered}`;
+const sizesOf = (c: StopCover, side: Side): string => `${side}|${c.size}|${c.covered}|${c.uncovered}`;
 
 /** Passes a key at most once per interval. */
 export class RepeatGate {
@@ -171,11 +175,11 @@ export class RepeatGate {
 export interface AlarmTexts {
   venue: AlertVenue;
   /** The headline; one that follows the coverage can tell a smaller stop from none. */
-  title: string | ((c: Coverage) => string);
+  title: string | ((c: StopCover) => string);
   /** `unit`: what the look names the size in, when it is not the venue's usual one. */
-  message: (symbol: string, c: Coverage, side: Side, unit?: string) => string;
+  message: (symbol: string, c: StopCover, side: Side, unit?: string) => string;
   /** The same alarm as the client words it. */
-  words: (symbol: string, c: Coverage, side: Side, unit?: string) => AlertWords;
+  words: (symbol: string, c: StopCover, side: Side, unit?: string) => AlertWords;
 }
 
 /** The part of the alert channel the look clears through. */
@@ -200,7 +204,7 @@ export interface Verdict {
  * a gap wider than that is alarmed again, and a narrower one only corrects the banner's sizes. A
  * position found covered or flat has its stop dangers cleared.
  */
-export class CoverageAlarms {
+export class StopCoverAlarms {
   private readonly gate = new RepeatGate(ALARM_REPEAT_MS - REPEAT_SLACK_MS);
   /** Symbols the trader's own exit left uncovered: null until the one alarm told what remains. */
   private readonly left = new Map<string, number | null>();
@@ -218,7 +222,7 @@ export class CoverageAlarms {
   ) {}
 
   /** A look's verdict on one held position; answers whether it raised the alarm. */
-  judge(symbol: string, c: Coverage, side: Side, unit?: string): boolean {
+  judge(symbol: string, c: StopCover, side: Side, unit?: string): boolean {
     this.verdicts.set(symbol, { size: c.size, uncovered: c.uncovered });
     if (!(c.uncovered > 0)) {
       this.clear(symbol);
@@ -246,7 +250,7 @@ export class CoverageAlarms {
   }
 
   /** Whether the position's standing alarm names other sizes than these. */
-  private stale(symbol: string, c: Coverage, side: Side): boolean {
+  private stale(symbol: string, c: StopCover, side: Side): boolean {
     const named = this.told.get(symbol);
     return named !== undefined && named !== sizesOf(c, side);
   }
@@ -292,7 +296,7 @@ export class CoverageAlarms {
     return this.verdicts.get(symbol) ?? null;
   }
 
-  private send(symbol: string, c: Coverage, side: Side, unit?: string): boolean {
+  private send(symbol: string, c: StopCover, side: Side, unit?: string): boolean {
     this.told.set(symbol, sizesOf(c, side));
     try {
       this.raise({

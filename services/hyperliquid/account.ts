@@ -12,12 +12,12 @@ import {
 } from '../../shared/refusalCodes.js';
 import { ABSTRACTION_TTL_MS, SIZING_ACCOUNT_MAX_AGE_MS } from './constants.js';
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { hlNum, orNull, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlDexAccount, HlOpenOrder, HlPosition } from './types.js';
 import { noteDexes, noteSzi, readStamp } from './hyperliquidKnownPosition.js';
 import { lastPriceSeen } from './markets.js';
 import type { KnownPrices } from '../frame/exitPrice.js';
+import { decimalOrNaN, finiteOrNull } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Obj = Record<string, unknown>;
@@ -31,23 +31,38 @@ function coinOnDex(reported: unknown, dex: string | null): string {
   return parseCoin(c.includes(':') ? c : `${dex}:${c}`).normId;
 }
 
+/** A row of a position list with no coin named: it may be the coin asked for, so no flat reading. */
+const coinUnread = (p: Obj): boolean => typeof p.coin !== 'string' || p.coin === '';
+
+/**
+ * A dex's position list read in full: a list, each row with a coin and a size that read. A row that
+ * does not read would leave its coin out, so the list would say flat where a position is held.
+ */
+function listRead(assetPositions: unknown): boolean {
+  if (!Array.isArray(assetPositions)) return false;
+  return assetPositions.every((entry) => {
+    const p = obj(obj(entry).position);
+    return !coinUnread(p) && Number.isFinite(decimalOrNaN(p.szi));
+  });
+}
+
 export function mapPositions(assetPositions: unknown, dex: string | null): HlPosition[] {
   if (!Array.isArray(assetPositions)) return [];
   const out: HlPosition[] = [];
   for (const entry of assetPositions) {
     const p = obj(obj(entry).position);
-    const szi = hlNum(p.szi);
+    const szi = decimalOrNaN(p.szi);
     if (!Number.isFinite(szi) || szi === 0) continue;
     out.push({
       coin: coinOnDex(p.coin, dex),
       dex,
       szi,
       side: szi > 0 ? 'long' : 'short',
-      entryPx: hlNum(p.entryPx),
-      positionValue: hlNum(p.positionValue),
-      unrealizedPnl: hlNum(p.unrealizedPnl),
+      entryPx: decimalOrNaN(p.entryPx),
+      positionValue: decimalOrNaN(p.positionValue),
+      unrealizedPnl: decimalOrNaN(p.unrealizedPnl),
       // The exchange sends null when the position cannot be liquidated: no price, not a price of 0.
-      liquidationPx: orNull(reqNum(p.liquidationPx)),
+      liquidationPx: finiteOrNull(decimalOrNaN(p.liquidationPx)),
       leverage: p.leverage,
     });
   }
@@ -59,7 +74,7 @@ function spotUsdcOf(answer: unknown): number | null {
   if (!Array.isArray(balances)) return null;
   for (const b of balances) {
     const coin = obj(b).coin;
-    if (typeof coin === 'string' && coin.toUpperCase().startsWith('USDC')) return hlNum(obj(b).total);
+    if (typeof coin === 'string' && coin.toUpperCase().startsWith('USDC')) return decimalOrNaN(obj(b).total);
   }
   return 0;
 }
@@ -81,11 +96,13 @@ async function builderAccounts(svc: Svc, user: string): Promise<DexRead[]> {
       svc._infoPost({ type: 'clearinghouseState', user, dex: name }).then(
         (answer) => {
           const margin = obj(obj(answer).marginSummary);
+          const list = obj(answer).assetPositions;
           return {
             dex,
-            accountValue: hlNum(margin.accountValue),
-            totalMarginUsed: hlNum(margin.totalMarginUsed),
-            positions: mapPositions(obj(answer).assetPositions, dex),
+            accountValue: decimalOrNaN(margin.accountValue),
+            totalMarginUsed: decimalOrNaN(margin.totalMarginUsed),
+            positions: mapPositions(list, dex),
+            ...(listRead(list) ? {} : { failed: true as const }),
           };
         },
         (): DexRead => ({ dex, accountValue: NaN, totalMarginUsed: NaN, positions: [], failed: true }),
@@ -130,12 +147,13 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
   ]);
   const m = obj(main);
   const margin = obj(m.marginSummary);
-  // A builder list left out (the dex list or one dex unreadable) makes the positions partial.
-  const partial = dexReads === null || dexReads.some((d) => d.failed === true);
+  // A list left out or not read in full (the main one, the dex list, one dex) makes the positions partial.
+  const mainRead = listRead(m.assetPositions);
+  const partial = !mainRead || dexReads === null || dexReads.some((d) => d.failed === true);
   const dexes = (dexReads ?? []).filter(shownDex);
   // The dexes read whole are the sizes an exit may go by when its own read fails.
   const whole = [
-    ...(Array.isArray(m.assetPositions) ? [null] : []),
+    ...(mainRead ? [null] : []),
     ...(dexReads ?? []).filter((d) => d.failed !== true).map((d) => d.dex),
   ];
   const everyRead = [
@@ -143,12 +161,12 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
     ...(dexReads ?? []).flatMap((d) => d.positions),
   ];
   noteDexes(svc, whole, everyRead, stamp);
-  const accountValue = hlNum(margin.accountValue);
+  const accountValue = decimalOrNaN(margin.accountValue);
   const unified = mode === 'unifiedAccount' || mode === 'portfolioMargin';
   return {
     accountValue,
-    withdrawable: hlNum(m.withdrawable),
-    totalMarginUsed: hlNum(margin.totalMarginUsed),
+    withdrawable: decimalOrNaN(m.withdrawable),
+    totalMarginUsed: decimalOrNaN(margin.totalMarginUsed),
     spotUsdc,
     abstraction: mode,
     unified,
@@ -214,9 +232,10 @@ export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise
   const qualified = parsed.candleCoin.toUpperCase();
   for (const entry of list) {
     const p = obj(obj(entry).position);
-    const szi = hlNum(p.szi);
+    if (coinUnread(p)) throw unreadable(parsed.normId);
+    const szi = decimalOrNaN(p.szi);
     if (szi === 0) continue;
-    const c = typeof p.coin === 'string' ? p.coin.toUpperCase() : '';
+    const c = String(p.coin).toUpperCase();
     // The coin's row with a size that is no number is no flat reading.
     if (c === parsed.bareCoin || c === qualified) {
       if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
@@ -261,8 +280,9 @@ async function readSzi(svc: Svc, parsed: ParsedCoin): Promise<number> {
   if (!Array.isArray(list)) throw unreadable(parsed.normId);
   for (const entry of list) {
     const p = obj(obj(entry).position);
+    if (coinUnread(p)) throw unreadable(parsed.normId);
     if (normCoin(p.coin) !== parsed.normId) continue;
-    const szi = hlNum(p.szi);
+    const szi = decimalOrNaN(p.szi);
     if (!Number.isFinite(szi)) throw unreadable(parsed.normId);
     noteEntry(svc, parsed.normId, p.entryPx, asked);
     return szi;
@@ -282,7 +302,7 @@ interface EntryRead {
 const entries = new WeakMap<Svc, Map<string, EntryRead>>();
 
 function noteEntry(svc: Svc, coin: string, entryPx: unknown, at: number): void {
-  const px = hlNum(entryPx);
+  const px = decimalOrNaN(entryPx);
   let seen = entries.get(svc);
   if (!seen) entries.set(svc, (seen = new Map<string, EntryRead>()));
   seen.set(coin, { px: Number.isFinite(px) && px > 0 ? px : null, at });
@@ -322,13 +342,13 @@ export async function flatCheck(svc: Svc, parsed: ParsedCoin, consequence: strin
 export function mapOrder(o: unknown, dex: string | null): HlOpenOrder {
   const r = obj(o);
   const isTrigger = r.isTrigger === true;
-  const trig = hlNum(r.triggerPx);
+  const trig = decimalOrNaN(r.triggerPx);
   return {
     coin: coinOnDex(r.coin, dex),
     oid: r.oid,
     side: r.side === 'A' ? 'sell' : 'buy',
-    sz: hlNum(r.sz),
-    limitPx: hlNum(r.limitPx),
+    sz: decimalOrNaN(r.sz),
+    limitPx: decimalOrNaN(r.limitPx),
     timestamp: r.timestamp,
     isTrigger,
     triggerPx: Number.isFinite(trig) && trig > 0 ? trig : null,

@@ -10,10 +10,10 @@ import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { AnswerUnknown } from './client.js';
 import { exitAsset, exitTold, knownTold, orderOutcome, type ExitTold } from './orders.js';
 import { exitSzi, noPosition } from './hyperliquidKnownPosition.js';
-import { floorToDecimals, reqNum, roundPx } from './numbers.js';
+import { floorToDecimals, roundPx } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch } from './types.js';
-import { finiteOr, positiveOrNull } from '../../shared/numbers.js';
+import { decimalOrNaN, finiteOr, positiveOrNull } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Args = Record<string, unknown>;
@@ -56,7 +56,7 @@ export function requireCoin(args: Args): ParsedCoin {
 export const szdOf = (ctx: AssetContext | null): number =>
   ctx && typeof ctx.szDecimals === 'number' && Number.isFinite(ctx.szDecimals) ? ctx.szDecimals : 0;
 
-const positive = (v: unknown): number | null => positiveOrNull(reqNum(v));
+const positive = (v: unknown): number | null => positiveOrNull(decimalOrNaN(v));
 
 /**
  * A limit price on the exchange's grid, from the same size precision `placeOrder` rounds with: the
@@ -88,7 +88,7 @@ export async function sellPercentOfPosition(svc: Svc, args: Args): Promise<SellP
   svc._requireAuth();
   const a: Args = args && typeof args === 'object' ? args : {};
   const parsed = requireCoin(a);
-  const asked = reqNum(a.percent);
+  const asked = decimalOrNaN(a.percent);
   const percent =
     Number.isFinite(asked) && asked > 0 && asked <= 100 ? asked : svc.getRiskSettings().sellPartialPercent;
   const price = positive(a.price);

@@ -23,10 +23,10 @@ import {
 import { buildFeedClient, isExchangeMessage, type FeedClient } from './client.js';
 import { parseCoin } from '../frame/coins.js';
 import { exchangeName } from './markets.js';
-import { hlNum, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlFill, HlOpenOrder } from './types.js';
 import { mapOrder } from './account.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Obj = Record<string, unknown>;
@@ -77,16 +77,16 @@ export function mapFill(raw: unknown): HlFill {
   const f = obj(raw);
   const reported = typeof f.coin === 'string' ? f.coin : '';
   const spot = reported.endsWith('-SPOT') || reported.startsWith('@');
-  const start = hlNum(f.startPosition);
+  const start = decimalOrNaN(f.startPosition);
   return {
     coin: spot ? reported : parseCoin(reported).normId,
-    px: hlNum(f.px),
-    sz: hlNum(f.sz),
+    px: decimalOrNaN(f.px),
+    sz: decimalOrNaN(f.sz),
     side: f.side === 'A' ? 'sell' : f.side === 'B' ? 'buy' : f.side,
     time: f.time,
-    closedPnl: hlNum(f.closedPnl),
+    closedPnl: decimalOrNaN(f.closedPnl),
     dir: f.dir,
-    fee: hlNum(f.fee),
+    fee: decimalOrNaN(f.fee),
     oid: f.oid,
     tid: f.tid,
     ...(Number.isFinite(start) ? { startPosition: start } : {}),
@@ -371,15 +371,15 @@ function intervalOf(barSize: unknown): string {
 /** An exchange candle as a bar; a candle without a readable time or close is no bar. */
 export function candleBar(c: unknown): OhlcvBar | null {
   const r = obj(c);
-  const t = reqNum(r.t);
-  const close = reqNum(r.c);
+  const t = decimalOrNaN(r.t);
+  const close = decimalOrNaN(r.c);
   if (!Number.isFinite(t) || !Number.isFinite(close)) return null;
-  const volume = hlNum(r.v);
+  const volume = decimalOrNaN(r.v);
   return {
     time: Math.floor(t / 1000),
-    open: hlNum(r.o),
-    high: hlNum(r.h),
-    low: hlNum(r.l),
+    open: decimalOrNaN(r.o),
+    high: decimalOrNaN(r.h),
+    low: decimalOrNaN(r.l),
     close,
     volume: Number.isFinite(volume) ? volume : 0,
   };

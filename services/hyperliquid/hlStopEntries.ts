@@ -33,10 +33,11 @@ import { hyperliquid, type HyperliquidService } from './index.js';
 import { AnswerUnknown } from './client.js';
 import { hyperliquidBarHub, type HyperliquidBarHub } from './hyperliquidBarHub.js';
 import { isEnv } from './service.js';
-import { reqNum, round2, usd2 } from './numbers.js';
+import { round2, usd2 } from './numbers.js';
 import type { HlEnv } from './constants.js';
 import type { HlEntryArgs, HlEntryResult } from './types.js';
 import { prefetchOpenOrders } from './orphanExits.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 const log = createLogger('hl stop-entry');
 const f = fmtNum;
@@ -258,15 +259,15 @@ export class HlStopEntries {
     const a = args && typeof args === 'object' ? args : ({} as StopEntryArm);
     if (a.side !== 'long' && a.side !== 'short') throw fail('side must be long or short');
     const side: Side = a.side;
-    const trigger = reqNum(a.trigger);
-    const stop = reqNum(a.stopPrice);
+    const trigger = decimalOrNaN(a.trigger);
+    const stop = decimalOrNaN(a.stopPrice);
     levels(side, trigger, stop);
-    const tp = reqNum(a.targetPrice);
+    const tp = decimalOrNaN(a.targetPrice);
     const hasTarget = Number.isFinite(tp) && tp > 0;
     if (hasTarget && (side === 'long' ? !(tp > trigger) : !(tp < trigger))) {
       throw fail(`targetPrice ${f(tp)} must be ${side === 'long' ? 'above' : 'below'} entry ${f(trigger)}`);
     }
-    const rr = reqNum(a.rewardRatio);
+    const rr = decimalOrNaN(a.rewardRatio);
     const ratioTarget = rr > 0 ? trigger + rr * (trigger - stop) : NaN;
     await this.guardBand(this.d.service._parseCoin(a.coin).normId, [
       { field: 'entryPrice', price: trigger },
@@ -313,8 +314,8 @@ export class HlStopEntries {
     if (!e) throw fail(GONE);
     const p = patch && typeof patch === 'object' ? patch : {};
     const newTrigger = p.trigger !== undefined;
-    const trigger = newTrigger ? reqNum(p.trigger) : e.trigger;
-    const stop = p.stopPrice !== undefined ? reqNum(p.stopPrice) : e.stopPrice;
+    const trigger = newTrigger ? decimalOrNaN(p.trigger) : e.trigger;
+    const stop = p.stopPrice !== undefined ? decimalOrNaN(p.stopPrice) : e.stopPrice;
     levels(e.side, trigger, stop);
     if (newTrigger) {
       const isBuy = e.side === 'long';

@@ -27,7 +27,7 @@ import {
   triggerOrder,
 } from './orders.js';
 import { sendPlaced } from './readBack.js';
-import { floorToDecimals, orderIdOf, reqNum, round2, roundPx, usd2 } from './numbers.js';
+import { floorToDecimals, orderIdOf, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type {
@@ -39,6 +39,7 @@ import type {
   HlEntryResult,
   WireOrder,
 } from './types.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Kind = 'resting' | 'marketable' | 'market';
@@ -91,9 +92,9 @@ function priceLevels(
   reads: Reads,
   stopRaw: number,
 ): Levels {
-  const clicked = reqNum(args.entryPrice);
+  const clicked = decimalOrNaN(args.entryPrice);
   const hasEntry = Number.isFinite(clicked) && clicked > 0;
-  const sizingPx = reqNum(args.sizingPx);
+  const sizingPx = decimalOrNaN(args.sizingPx);
   let kind: Kind = hasEntry ? 'resting' : args.limit === true ? 'marketable' : 'market';
 
   let limitPx = NaN;
@@ -136,8 +137,8 @@ function priceLevels(
 
   let target: number | null = null;
   let ratio: number | null = null;
-  const tp = reqNum(args.targetPrice);
-  const rr = reqNum(args.rewardRatio);
+  const tp = decimalOrNaN(args.targetPrice);
+  const rr = decimalOrNaN(args.rewardRatio);
   if (tp > 0) {
     target = roundPx(tp, szd);
   } else if (rr > 0) {
@@ -236,7 +237,7 @@ function sizeOrder(
 
   // After the cap, so the legs of a split never sum past it.
   if (args.sizeFraction !== undefined && args.sizeFraction !== null) {
-    const frac = reqNum(args.sizeFraction);
+    const frac = decimalOrNaN(args.sizeFraction);
     if (!(Number.isFinite(frac) && frac > 0 && frac <= 1)) throw fail('sizeFraction must be in (0, 1]');
     if (frac < 1) {
       const part = floorToDecimals(size * frac, lv.szd);
@@ -322,7 +323,7 @@ function unknownEntry(err: AnswerUnknown, result: HlEntryResult): AnswerUnknown 
 /** The size the IOC answer says filled, when it is a readable part of the order. */
 export function filledSize(answer: ExchangeAnswer, ordered: number, szd: number): number {
   const first = statusesOf(answer)[0] as { filled?: { totalSz?: unknown } } | undefined;
-  const n = reqNum(first?.filled?.totalSz);
+  const n = decimalOrNaN(first?.filled?.totalSz);
   if (!(Number.isFinite(n) && n > 0 && n < ordered)) return ordered;
   const floored = floorToDecimals(n, szd);
   return floored > 0 ? floored : ordered;
@@ -344,13 +345,13 @@ export async function hotkeyEntry(
   const a: HlEntryArgs = args && typeof args === 'object' ? args : {};
   const parsed = parseCoin(a.coin);
   if (!parsed.normId) throw fail('coin is required');
-  const stopRaw = reqNum(a.stopPrice);
+  const stopRaw = decimalOrNaN(a.stopPrice);
   if (!(Number.isFinite(stopRaw) && stopRaw > 0)) throw fail('stopPrice must be > 0');
 
   const settings = svc.getRiskSettings();
   const riskPct = resolveRiskPercent(a.riskPct, () => svc.savedRiskPct());
-  const clicked = reqNum(a.entryPrice);
-  const sizingPx = reqNum(a.sizingPx);
+  const clicked = decimalOrNaN(a.entryPrice);
+  const sizingPx = decimalOrNaN(a.sizingPx);
   const needBook = !(clicked > 0) && (a.limit === true || !(sizingPx > 0));
 
   // Read beside the inputs; leftover exits of a closed position go before anything is sent.

@@ -21,11 +21,10 @@ import { errorMessage, plainMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
-import { finiteOrNull } from '../../shared/numbers.js';
+import { decimalOrNaN, finiteOrNull } from '../../shared/numbers.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { hyperliquid } from './index.js';
 import { HyperliquidBarHub } from './hyperliquidBarHub.js';
-import { reqNum } from './numbers.js';
 import { VALID_ENVS, type HlEnv } from './constants.js';
 import type { AssetContext } from './types.js';
 
@@ -163,13 +162,13 @@ const toBar = (r: DayRow): OhlcvBar => ({
 /** A REST candle as a day; one whose time or a price is no finite number is no day. */
 function restDay(c: unknown): DayRow | null {
   const r = (c ?? {}) as Record<string, unknown>;
-  const t = reqNum(r.t);
-  const o = reqNum(r.o);
-  const h = reqNum(r.h);
-  const l = reqNum(r.l);
-  const cl = reqNum(r.c);
+  const t = decimalOrNaN(r.t);
+  const o = decimalOrNaN(r.o);
+  const h = decimalOrNaN(r.h);
+  const l = decimalOrNaN(r.l);
+  const cl = decimalOrNaN(r.c);
   if (![t, o, h, l, cl].every(Number.isFinite)) return null;
-  const v = reqNum(r.v);
+  const v = decimalOrNaN(r.v);
   return [Math.floor(t / 1000), o, h, l, cl, Number.isFinite(v) ? v : 0];
 }
 

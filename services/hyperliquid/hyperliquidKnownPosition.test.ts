@@ -18,6 +18,21 @@ const FAULTS: Array<[string, FakeReply, string, string]> = [
   ['reset', { drop: true }, '', 'HL_POSITION_UNREAD'],
   ['hang', { hang: true }, 'no answer within 1500 ms', 'HL_POSITION_TIMED_OUT'],
   ['an answer without its list', { body: {} }, 'unreadable', 'HL_POSITION_INCOMPLETE'],
+  // A size of null read as 0, so flat, until one reader served answers and requests alike.
+  [
+    "the coin's size null",
+    { body: { assetPositions: [{ position: { coin: 'SOL', szi: null } }] } },
+    'unreadable',
+    'HL_POSITION_INCOMPLETE',
+  ],
+  // A row that names no coin may be the coin's own: the list is no flat reading.
+  [
+    'a list with a row that names no coin',
+    { body: { assetPositions: [{ type: 'oneWay', position: { szi: '2' } }] } },
+    'unreadable',
+    'HL_POSITION_INCOMPLETE',
+  ],
+  ['an empty answer', { status: 200 }, '', 'HL_POSITION_UNREAD'],
 ];
 
 const failReads = (reply: FakeReply) => t.fake.infoOverrides.set('clearinghouseState', () => reply);
@@ -103,6 +118,25 @@ describe('an exit whose position read fails', () => {
     await t.svc.closePosition({ coin: 'SOL' });
     expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
   });
+
+  it.each([
+    ['a row whose size does not read', [{ type: 'oneWay', position: { coin: 'SOL', szi: 'n/a' } }]],
+    ['no list at all', undefined],
+  ])(
+    'an account read of the main dex with %s is partial: the coin is not taken for flat',
+    async (_n, assetPositions) => {
+      holdPosition(t.fake, 'SOL', '2');
+      await t.svc.positionSzi('SOL');
+      t.fake.infoOverrides.set('clearinghouseState', (body) =>
+        body.dex ? undefined : { body: { marginSummary: { accountValue: '10000' }, assetPositions } },
+      );
+      const account = await t.svc.getAccount();
+      expect([account.positions, account.positionsPartial]).toEqual([[], true]);
+      failReads({ status: 500, body: 'x' });
+      await t.svc.closePosition({ coin: 'SOL' });
+      expect(sentOrders(t.fake).map((o) => [o.b, o.s, o.r])).toEqual([[false, '2', true]]);
+    },
+  );
 
   it('hang with the market list unreadable as well: the close reads the position once, not twice', async () => {
     holdPosition(t.fake, 'SOL', '2');
@@ -256,4 +290,77 @@ describe('the position known', () => {
     });
     expect(sentOrders(t.fake).at(-1)).toMatchObject({ b: false, s: String(r.size), r: true });
   });
+});
+
+describe('every exit with the position changed since the last read and the reads failing', () => {
+  // The last read said long 2. Then: nothing moved; a buy of 1 was heard on the fills feed (3 held);
+  // or the exchange cut the position to 1 and never told (a liquidation, another screen).
+  const CHANGES: Array<[string, () => void, number, number]> = [
+    ['nothing moved', () => {}, 2, 2],
+    [
+      'a fill heard',
+      () => {
+        t.svc.emit('fill', {
+          ...{ coin: 'SOL-PERP', px: 100, sz: 1, side: 'buy', time: Date.now() },
+          ...{ closedPnl: 0, dir: '', fee: 0, oid: 77, tid: 77 },
+        });
+        holdPosition(t.fake, 'SOL', '3');
+      },
+      3,
+      3,
+    ],
+    ['a change never told', () => holdPosition(t.fake, 'SOL', '1'), 2, 1],
+  ];
+  // Each exit and the most it may ask of a position known of `known`.
+  const EXITS: Array<[string, () => Promise<unknown>, (known: number) => number]> = [
+    ['the close', () => t.svc.closePosition({ coin: 'SOL' }), (k) => k],
+    ['a close with a price', () => t.svc.closePosition({ coin: 'SOL', price: 99 }), (k) => k],
+    ['a sell-part of 50 %', () => t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 }), (k) => k / 2],
+    ['the set-stop', () => t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 }), (k) => k],
+    [
+      'a ticket sell of 1 at market',
+      () => t.svc.placeOrder({ coin: 'SOL', side: 'sell', size: 1, type: 'market' }),
+      () => 1,
+    ],
+    [
+      'a reduce-only ticket sell of 1 at 99',
+      () =>
+        t.svc.placeOrder({ coin: 'SOL', side: 'sell', size: 1, type: 'limit', price: 99, reduceOnly: true }),
+      () => 1,
+    ],
+  ];
+  const cases = FAULTS.flatMap(([fault, reply]) =>
+    CHANGES.flatMap(([change, apply, known, held]) =>
+      EXITS.map(
+        ([exit, run, most]) =>
+          [`${fault}, ${change}: ${exit}`, reply, apply, known, held, run, most] as const,
+      ),
+    ),
+  );
+
+  it.each(cases)(
+    '%s goes at once, reduce-only, sized by the last read and the fills since',
+    async (_n, reply, apply, known, held, run, most) => {
+      t.fake.sim.enabled = true;
+      t.fake.sim.setPrice('SOL', 100);
+      holdPosition(t.fake, 'SOL', '2');
+      await t.svc.getAccount();
+      apply();
+      failReads(reply);
+      const t0 = Date.now();
+      await run();
+      // Within the read's bound and the send; never held shut while the read fails.
+      expect(Date.now() - t0).toBeLessThan(5_000);
+      const sent = sentOrders(t.fake);
+      expect(sent.length).toBeGreaterThan(0);
+      for (const o of sent) {
+        expect(o).toMatchObject({ b: false, r: true });
+        expect(Number(o.s)).toBeLessThanOrEqual(most(known));
+      }
+      // The exchange holds no short: nothing sold beyond what was held.
+      const left = Number(t.fake.state.clearinghouse['']!.positions?.find((p) => p.coin === 'SOL')?.szi ?? 0);
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(left).toBeLessThanOrEqual(held);
+    },
+  );
 });

@@ -8,10 +8,10 @@ import { ReferenceMemo, firstReference, referenceAt, type Reference } from '../.
 import { nowMs } from '../../shared/nyClock.js';
 import { SNAPSHOT_TTL_MS } from './constants.js';
 import { assetIdOf, parseCoin, rawName, type ParsedCoin } from '../frame/coins.js';
-import { hlNum } from './numbers.js';
 import type { HlTradingClient } from './client.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, AssetMeta } from './types.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 
@@ -36,13 +36,13 @@ export function mapDex(answer: unknown, dex: string | null, dexIndex: number | n
       dex,
       candleCoin: delivered,
       assetId: assetIdOf(dexIndex, i),
-      markPx: hlNum(c.markPx),
-      midPx: hlNum(c.midPx),
-      prevDayPx: hlNum(c.prevDayPx),
-      dayNtlVlm: hlNum(c.dayNtlVlm),
-      funding: hlNum(c.funding),
-      openInterest: hlNum(c.openInterest),
-      oraclePx: hlNum(c.oraclePx),
+      markPx: decimalOrNaN(c.markPx),
+      midPx: decimalOrNaN(c.midPx),
+      prevDayPx: decimalOrNaN(c.prevDayPx),
+      dayNtlVlm: decimalOrNaN(c.dayNtlVlm),
+      funding: decimalOrNaN(c.funding),
+      openInterest: decimalOrNaN(c.openInterest),
+      oraclePx: decimalOrNaN(c.oraclePx),
       maxLeverage: m.maxLeverage,
       szDecimals: m.szDecimals,
     };
@@ -235,7 +235,7 @@ export async function getAlarmPrices(svc: Svc, symbols: readonly unknown[]): Pro
       }
       for (const p of coins) {
         const key = exchangeName(svc, p);
-        const n = Object.hasOwn(mids, key) ? hlNum(mids[key]) : NaN;
+        const n = Object.hasOwn(mids, key) ? decimalOrNaN(mids[key]) : NaN;
         if (Number.isFinite(n) && n > 0) {
           out.set(p.normId, n);
           lastSeen(svc).remember(p.normId.toUpperCase(), referenceAt(n, 'midpoint'));

@@ -35,11 +35,12 @@ import {
   stopLimitPx,
   triggerOrder,
 } from './orders.js';
-import { floorToDecimals, reqNum, roundPx } from './numbers.js';
+import { floorToDecimals, roundPx } from './numbers.js';
 import { RATE_LIMIT_RETRY_MS } from './constants.js';
 import { tpTriggerPx } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, HlOpenOrder, WireOrder } from './types.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Args = Record<string, unknown>;
@@ -97,7 +98,7 @@ const isTakeProfit = (orderType: string): boolean => /take\s*profit/i.test(order
 const isStopType = (orderType: string): boolean => /stop/i.test(orderType);
 
 function positivePx(v: unknown, message: string): number {
-  const n = reqNum(v);
+  const n = decimalOrNaN(v);
   if (!(Number.isFinite(n) && n > 0)) throw fail(message);
   return n;
 }
@@ -330,7 +331,7 @@ export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
   guardBand(row, 'triggerPx', trigger);
   let size = old.sz;
   if (given(a.size)) {
-    size = floorToDecimals(reqNum(a.size), szd);
+    size = floorToDecimals(decimalOrNaN(a.size), szd);
     if (!(size > 0)) throw fail(`size ${String(a.size)} rounds to 0 at ${szd} size decimals`);
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { floorToDecimals, hlNum, mask, orderIdOf, reqNum, roundPx, wireDecimal } from './numbers.js';
+import { floorToDecimals, mask, orderIdOf, roundPx, wireDecimal } from './numbers.js';
 import { assetIdOf, parseCoin } from '../frame/coins.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 describe('price grid', () => {
   it.each([
@@ -39,19 +40,20 @@ describe('size grid', () => {
 });
 
 describe('numbers of answers and of requests', () => {
+  // One reader for both: an exchange answer's null, false or empty text used to read 0, and true 1.
   it.each([
-    [12.5, 12.5, 12.5],
-    ['3', 3, 3],
-    ['', 0, NaN],
-    [null, 0, NaN],
-    [false, 0, NaN],
-    [true, 1, NaN],
-    [[9.5], NaN, NaN],
-    ['0x10', NaN, NaN],
-    [undefined, NaN, NaN],
-  ])('%j reads %s from the exchange and %s from a request', (v, fromExchange, fromRequest) => {
-    expect(hlNum(v)).toBe(fromExchange);
-    expect(reqNum(v)).toBe(fromRequest);
+    [12.5, 12.5],
+    ['3', 3],
+    ['1e-5', 0.00001],
+    ['', NaN],
+    [null, NaN],
+    [false, NaN],
+    [true, NaN],
+    [[9.5], NaN],
+    ['0x10', NaN],
+    [undefined, NaN],
+  ])('%j reads %s', (v, n) => {
+    expect(decimalOrNaN(v)).toBe(n);
   });
 });
 

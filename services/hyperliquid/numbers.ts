@@ -1,37 +1,12 @@
 /**
- * Numbers of the Hyperliquid service: how exchange answers and request fields become numbers, the
- * exchange's price grid, the size grid, the decimal text sent on the wire, and secret masking.
+ * Numbers of the Hyperliquid service: order ids, the exchange's price grid, the size grid, the decimal
+ * text sent on the wire, and secret masking. Exchange answers and checked request fields are read by
+ * `decimalOrNaN` of `shared/numbers.ts`.
  */
 import { decimalText, fmtNum, roundHalfUp } from '../../shared/detectorMath.js';
 import { floorToDecimals as floorSize } from '../../shared/orderUnits.js';
 import { badInput } from '../../utils/errors.js';
-
-const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
-
-/**
- * A value of an exchange answer or a stored setting as a number: a number is itself, a text holding a
- * decimal is that number (an empty text is 0), null and false are 0, true is 1, anything else NaN.
- */
-export function hlNum(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') {
-    if (v.trim() === '') return 0;
-    return DECIMAL.test(v) ? Number(v) : NaN;
-  }
-  if (v === null || v === false) return 0;
-  if (v === true) return 1;
-  return NaN;
-}
-
-/**
- * A price, size, percent or leverage of a request: only a number or a text holding one counts
- * (`true`, lists and objects are no amount); anything else, the empty text included, is NaN.
- */
-export function reqNum(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '' && DECIMAL.test(v)) return Number(v);
-  return NaN;
-}
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 /**
  * An order id of an exchange answer or a request: a whole number above 0, or a text holding one. An
@@ -39,13 +14,8 @@ export function reqNum(v: unknown): number {
  * by it.
  */
 export function orderIdOf(v: unknown): number | null {
-  const n = reqNum(v);
+  const n = decimalOrNaN(v);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-/** A finite number or null, for answers where a value that is not a number reaches the client as null. */
-export function orNull(n: number): number | null {
-  return Number.isFinite(n) ? n : null;
 }
 
 export { floorToDecimals, roundPx } from '../../shared/orderUnits.js';

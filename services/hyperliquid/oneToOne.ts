@@ -39,11 +39,12 @@ import {
 } from './orders.js';
 import { cleanupGroup, filledSize } from './hotkeys.js';
 import { afterMarketStop } from './stopResend.js';
-import { floorToDecimals, orderIdOf, reqNum, round2, roundPx, usd2 } from './numbers.js';
+import { floorToDecimals, orderIdOf, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlAccount, HlOpenOrder, WireOrder } from './types.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Args = Record<string, unknown>;
@@ -97,7 +98,7 @@ const shown = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringi
 
 function tickCount(v: unknown, dflt: number, min: number): number | null {
   if (absent(v)) return dflt;
-  const n = reqNum(v);
+  const n = decimalOrNaN(v);
   return Number.isInteger(n) && n >= min ? n : null;
 }
 
@@ -127,7 +128,7 @@ function legFrom(at: number, away: number, szd: number): number {
 /** The average price of an entry's fill, when its answer tells one. */
 function fillPx(answer: ExchangeAnswer): number | null {
   const first = statusesOf(answer)[0] as { filled?: { avgPx?: unknown } } | undefined;
-  const px = reqNum(first?.filled?.avgPx);
+  const px = decimalOrNaN(first?.filled?.avgPx);
   return Number.isFinite(px) && px > 0 ? px : null;
 }
 
@@ -221,13 +222,13 @@ interface BracketRequest {
 function readBracketRequest(svc: Svc, a: Args): BracketRequest {
   const parsed = requireCoin(a);
   const long = !isShort(a.side);
-  const askedLevel = reqNum(a.level);
+  const askedLevel = decimalOrNaN(a.level);
   const market = !(Number.isFinite(askedLevel) && askedLevel > 0);
   const ticks = placementTicks(a);
   const riskPct = resolveRiskPercent(a.riskPct, () => svc.savedRiskPct());
   // The leverage only sizes the buying-power cap, where one below 1 gives way to the default and one
   // above the coin's maximum to the maximum; a fraction is refused, as the exchange sets whole ones.
-  const leverage = reqNum(a.leverage);
+  const leverage = decimalOrNaN(a.leverage);
   if (Number.isFinite(leverage) && leverage >= 1 && !Number.isInteger(leverage))
     throw fail(`leverage must be a whole number (got ${String(leverage)}): the exchange takes no fractions`);
   return { parsed, long, askedLevel, market, ticks, riskPct };
@@ -669,7 +670,7 @@ async function moveRefusal(
   if (outside !== null) return { repriced: false, reason: outside };
   const size = r.entryRow.sz;
   if (!(size > 0)) return { repriced: false, reason: 'could not read the resting size' };
-  const expect = reqNum(a.expectSize);
+  const expect = decimalOrNaN(a.expectSize);
   if (Number.isFinite(expect) && expect > 0 && !sameSize(size, expect)) {
     return {
       repriced: false,
@@ -685,7 +686,7 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
   const parsed = requireCoin(a);
   if (a.entryOid === undefined || a.entryOid === null || a.entryOid === '')
     throw fail('entryOid is required');
-  const level = reqNum(a.level);
+  const level = decimalOrNaN(a.level);
   if (!(Number.isFinite(level) && level > 0)) throw fail('level must be > 0');
   const risk = tickCount(a.riskTicks, 10, 1);
   const reward = tickCount(a.rewardTicks, 10, 1);

@@ -37,10 +37,10 @@ import { lookAfterFill, ownStopAcked } from './protection.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
 import { HL_NO_POSITION, HL_POSITION_TIMED_OUT } from '../../shared/refusalCodes.js';
 import { assetEntry, assetMetaOf, bandReference, exchangeName, unknownMarket } from './markets.js';
-import { assertWireSize, hlNum, orderIdOf, reqNum, roundPx, wireDecimal, wireSize } from './numbers.js';
+import { assertWireSize, orderIdOf, roundPx, wireDecimal, wireSize } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, ExchangeAnswer, HlFill, WireOrder } from './types.js';
-import { finiteOr } from '../../shared/numbers.js';
+import { decimalOrNaN, finiteOr } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 
@@ -85,7 +85,7 @@ export function triggerOrder(
 
 function firstPx(side: unknown): number {
   if (!Array.isArray(side) || side.length === 0) return NaN;
-  const px = hlNum((side[0] as { px?: unknown } | null)?.px);
+  const px = decimalOrNaN((side[0] as { px?: unknown } | null)?.px);
   return Number.isFinite(px) && px > 0 ? px : NaN;
 }
 
@@ -119,7 +119,7 @@ async function midOf(svc: Svc, parsed: ParsedCoin): Promise<number> {
     parsed.dex ? { type: 'allMids', dex: parsed.dex } : { type: 'allMids' },
   );
   const key = exchangeName(svc, parsed);
-  const mid = answer && Object.hasOwn(answer, key) ? hlNum(answer[key]) : NaN;
+  const mid = answer && Object.hasOwn(answer, key) ? decimalOrNaN(answer[key]) : NaN;
   if (!(mid > 0)) throw fail(`No mid price for ${parsed.normId}`);
   return mid;
 }
@@ -559,7 +559,7 @@ function tifOf(v: unknown): Tif {
 }
 
 function limitPrice(v: unknown): number {
-  const px = reqNum(v);
+  const px = decimalOrNaN(v);
   if (!(Number.isFinite(px) && px > 0)) throw fail('price is required for limit orders');
   return px;
 }
@@ -589,7 +589,7 @@ export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promi
   if (!parsed.normId) throw fail('coin is required');
   if (args.side !== 'buy' && args.side !== 'sell') throw fail("side must be 'buy' or 'sell'");
   const isBuy = args.side === 'buy';
-  const size = assertWireSize(reqNum(args.size));
+  const size = assertWireSize(decimalOrNaN(args.size));
   const press: Press = { mark: moveMark(svc, parsed.normId), known: knownSzi(svc, parsed.normId) };
   // In doubt from the press: a close pressed while this one reads or waits says so.
   const cloid = newCloid();
@@ -743,10 +743,11 @@ export async function closePosition(svc: Svc, args: Record<string, unknown>): Pr
   const client = svc._requireAuth();
   const parsed = parseCoin(args.coin);
   if (!parsed.normId) throw fail('coin is required');
-  const given = args.size === undefined || args.size === null || args.size === '' ? null : reqNum(args.size);
+  const given =
+    args.size === undefined || args.size === null || args.size === '' ? null : decimalOrNaN(args.size);
   if (given !== null && !(Number.isFinite(given) && given > 0)) throw fail('size must be a positive number');
   const price =
-    args.price === undefined || args.price === null || args.price === '' ? null : reqNum(args.price);
+    args.price === undefined || args.price === null || args.price === '' ? null : decimalOrNaN(args.price);
   if (price !== null && !(Number.isFinite(price) && price > 0)) throw fail('price must be > 0');
   // The touch goes first and its failure is caught at once: it may settle before anyone waits.
   const touchP = bookTouch(svc, parsed).catch(() => null);
@@ -847,7 +848,7 @@ export async function exitTold(
   const known = read.known ? knownTold(read, size) : null;
   if (known) out.knownPosition = known;
   const first = statusesOf(answer)[0] as { filled?: { totalSz?: unknown; oid?: unknown } } | undefined;
-  const filled = hlNum(first?.filled?.totalSz);
+  const filled = decimalOrNaN(first?.filled?.totalSz);
   if (!(Number.isFinite(filled) && filled >= 0)) return out;
   out.filled = filled;
   const short = filled < size && !near(filled, size);
@@ -895,7 +896,7 @@ export async function entryThroughMarket(
 ): Promise<boolean> {
   const parsed = parseCoin(args.coin);
   const touch = await touchPx(svc, parsed, args.isBuy).catch(() => null);
-  const verdict = clickedThroughMarket({ isBuy: args.isBuy, entry: reqNum(args.entryPrice), touch });
+  const verdict = clickedThroughMarket({ isBuy: args.isBuy, entry: decimalOrNaN(args.entryPrice), touch });
   if (verdict === null)
     throw fail(`No live ${args.isBuy ? 'ask' : 'bid'} for ${parsed.normId} — nothing placed`);
   return verdict;

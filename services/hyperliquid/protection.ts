@@ -14,7 +14,7 @@
  * send per step of the back-off.
  */
 import { nowMs } from '../../shared/nyClock.js';
-import { stopTrims } from '../../shared/stopCoverSize.js';
+import { stopTrims } from '../../shared/stopCover.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { realTimers, type Timers } from '../../utils/timers.js';
@@ -24,7 +24,7 @@ import {
   ALARM_REPEAT_MS,
   CHECK_EVERY_MS,
   CheckLoop,
-  CoverageAlarms,
+  StopCoverAlarms,
   REPEAT_SLACK_MS,
   RepeatGate,
   StopRetries,
@@ -41,7 +41,7 @@ import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 import {
   log,
   type ProtectionReads,
-  coverageFor,
+  stopCoverFor,
   entryHeldFor,
   type Watch,
   type OwnStop,
@@ -58,7 +58,7 @@ import { oldStopDelay, endOldStops } from './oldStops.js';
 export const POSITIONS_EVERY_MS = 5_000;
 
 function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers = realTimers): Watch {
-  const alarms = new CoverageAlarms(
+  const alarms = new StopCoverAlarms(
     {
       venue: 'hyperliquid',
       // A stop smaller than the position is told as such: part of it is covered.
@@ -180,7 +180,7 @@ async function pushLook(w: Watch): Promise<void> {
       w.sides.set(p.coin, side);
       keepBase(w, p, orders);
       w.failed.delete(p.coin);
-      w.alarms.judge(p.coin, coverageFor(p, orders), side);
+      w.alarms.judge(p.coin, stopCoverFor(p, orders), side);
     }
   }
 }
@@ -287,12 +287,12 @@ async function look(w: Watch): Promise<Look> {
     judged.set(p.coin, p.szi);
     w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
     let listed = orders;
-    let c = coverageFor(p, listed);
+    let c = stopCoverFor(p, listed);
     if (c.uncovered > 0) {
       // The all-dex read passes over a dex it could not read: the coin's own read must agree.
       try {
         listed = standing(w, await svc.getOpenOrders(p.coin));
-        c = coverageFor(p, listed);
+        c = stopCoverFor(p, listed);
       } catch (err) {
         log.warn(`stop check ${p.coin} skipped: ${errorMessage(err)}`);
         complete = false;
@@ -468,7 +468,7 @@ async function relookOnce(w: Watch): Promise<void> {
     if (!(Math.abs(p.szi) > 0)) continue;
     held.add(p.coin);
     w.sides.set(p.coin, p.szi > 0 ? 'long' : 'short');
-    const c = coverageFor(p, orders);
+    const c = stopCoverFor(p, orders);
     if (c.uncovered > 0) continue;
     keepBase(w, p, orders);
     w.failed.delete(p.coin);

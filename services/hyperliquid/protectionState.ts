@@ -11,13 +11,12 @@ import { raise as raiseAlert } from '../frame/protectionAlerts.js';
 import {
   AFTER_FILL_MS,
   CheckLoop,
-  CoverageAlarms,
+  StopCoverAlarms,
   RepeatGate,
   StopRetries,
-  coverageOf,
-  type Coverage,
   type Side,
 } from '../frame/stopCoverWatch.js';
+import { stopCoverOf, type StopCover } from '../../shared/stopCover.js';
 import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 
 export const log = createLogger('hyperliquid');
@@ -47,8 +46,8 @@ export const stopSize = (o: HlOpenOrder, szi: number): number =>
   o.isPositionTpsl === true && !(o.sz > 0) ? Math.abs(szi) : o.sz;
 
 /** The position's part its stops cover. */
-export function coverageFor(p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonly HlOpenOrder[]): Coverage {
-  return coverageOf(
+export function stopCoverFor(p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonly HlOpenOrder[]): StopCover {
+  return stopCoverOf(
     p.szi,
     orders.filter((o) => guards(o, p)).map((o) => stopSize(o, p.szi)),
   );
@@ -138,7 +137,7 @@ export function entryHeldFor(svc: object, coin: string): number {
 export interface Watch {
   svc: ProtectionReads;
   raise: typeof raiseAlert;
-  alarms: CoverageAlarms;
+  alarms: StopCoverAlarms;
   /** Coins alarmed for stops beyond the position, with the sizes told (told again when they change). */
   surplus: Map<string, string>;
   /** The alarm of stops beyond the position, again every 30 s while they stay. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import type { ExchangeCall, SlowStep } from '../../test/fakes/hyperliquidFake.js';
 import { ANSWER_UNKNOWN, AnswerUnknown, NotTaken } from './client.js';
@@ -12,6 +12,20 @@ const t = hlSuite();
 const solSize = () =>
   Number(t.fake.state.clearinghouse['']?.positions?.find((p) => p.coin === 'SOL')?.szi ?? 0);
 const slow = (s: SlowStep['slow']): SlowStep => ({ slow: s });
+/** A resting stop-market sell of the 2 held. */
+const stopAt = (oid: number, triggerPx: string) =>
+  restingOrder(t.fake, {
+    coin: 'SOL',
+    oid,
+    side: 'A',
+    sz: '2',
+    limitPx: '85',
+    isTrigger: true,
+    triggerPx,
+    orderType: 'Stop Market',
+    reduceOnly: true,
+  });
+
 const unreadable = () => t.fake.infoOverrides.set('orderStatus', () => ({ status: 500, body: 'x' }));
 /** Actions that expire soon after they leave, so that "not done" can be told without a long wait. */
 const shortExpiry = () => {
@@ -240,19 +254,6 @@ describe('other actions whose answer never came', () => {
 });
 
 describe('after the expiry has passed with nothing carried out', () => {
-  const stopAt = (oid: number, triggerPx: string) =>
-    restingOrder(t.fake, {
-      coin: 'SOL',
-      oid,
-      side: 'A',
-      sz: '2',
-      limitPx: '85',
-      isTrigger: true,
-      triggerPx,
-      orderType: 'Stop Market',
-      reduceOnly: true,
-    });
-
   it.each([
     [
       'an entry',
@@ -620,4 +621,95 @@ describe('every read-back ends by its bound on our own clock', () => {
       expect(solSize()).toBe(0);
     },
   );
+});
+
+describe('each action whose answer is lost, with the clocks 20 s apart', () => {
+  // Valid for 2 s on the exchange's clock. Carried out or not, cut off or answered 5xx: an action
+  // carried out answers done, one that was not answers not placed only once its expiry has passed
+  // there; neither is sent twice. A close of another coin pressed meanwhile reaches the exchange
+  // and is answered while the action is still in doubt.
+  beforeEach(() => {
+    t.svc._actionExpiryMs = 2_000;
+    t.svc._expirySlackMs = 0;
+    t.fake.sim.setPrice('BTC', 60_000);
+    hold('2');
+  });
+  const hold = (sol: string) =>
+    (t.fake.state.clearinghouse[''] = {
+      accountValue: '10000',
+      positions: [...(sol === '0' ? [] : [{ coin: 'SOL', szi: sol }]), { coin: 'BTC', szi: '0.01' }],
+    });
+  // Each action and what it sends once carried out.
+  const acts: Array<[string, () => Promise<unknown>, string[]]> = [
+    [
+      'an entry',
+      () => (hold('0'), t.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 })),
+      ['order', 'order'],
+    ],
+    ['a close', () => t.svc.closePosition({ coin: 'SOL' }), ['order']],
+    ['a sell-part', () => t.svc.sellPercentOfPosition({ coin: 'SOL', percent: 50 }), ['order']],
+    [
+      'a ticket limit',
+      () => t.svc.placeOrder({ coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 99 }),
+      ['order'],
+    ],
+    ['a set-stop', () => t.svc.setPositionStop({ coin: 'SOL', triggerPx: 90 }), ['order']],
+    [
+      'a stop move',
+      () => (stopAt(901, '90'), t.svc.moveStop({ coin: 'SOL', oid: 901, triggerPx: 92 })),
+      ['order', 'cancel'],
+    ],
+    ['a leverage change', () => t.svc.setLeverage({ coin: 'SOL', leverage: 4 }), ['updateLeverage']],
+  ];
+  const fates: Array<[string, SlowStep['slow'], boolean]> = [
+    ['cut before the exchange acted', { answerMs: 0, carryMs: null, drop: true }, false],
+    ['cut, the exchange acting a second later', { answerMs: 0, carryMs: 1_000, drop: true }, true],
+    ['answered 502 with nothing done', { answerMs: 0, carryMs: null, status: 502 }, false],
+  ];
+  const cases = [-20_000, 20_000].flatMap((offset) =>
+    fates.flatMap(([fate, step, carried]) =>
+      acts.map(([name, act, sends]) => [name, fate, offset, step, carried, act, sends] as const),
+    ),
+  );
+  const isBtcClose = (c: ExchangeCall) =>
+    c.action.type === 'order' && (c.action.orders as Array<{ s: string }>).some((o) => o.s === '0.01');
+  /** How long each close beside took to reach the exchange, for the figure printed at the end. */
+  const beside: number[] = [];
+  afterAll(() => {
+    const sorted = [...beside].sort((a, b) => a - b);
+    console.log(
+      `a close beside a lost answer reached the exchange in ${sorted[sorted.length >> 1]} ms (median of ${sorted.length})`,
+    );
+  });
+
+  it.each(cases)('%s %s, the exchange %i ms off ours', async (_n, _f, offset, step, carried, act, sends) => {
+    t.fake.clockOffsetMs = offset;
+    t.fake.script.push(slow(step));
+    let settledAt = Infinity;
+    const outcome = act()
+      .then(
+        () => 'done',
+        (e: unknown) => e,
+      )
+      .finally(() => (settledAt = Date.now()));
+    await vi.waitFor(() => expect(t.fake.exchange).toHaveLength(1));
+    const pressed = Date.now();
+    await t.svc.closePosition({ coin: 'BTC' });
+    const close = t.fake.exchange.filter(isBtcClose);
+    expect(close).toHaveLength(1);
+    // It reached the exchange while the action was still in doubt.
+    await outcome;
+    expect(close[0]!.at).toBeLessThan(settledAt);
+    beside.push(close[0]!.at - pressed);
+    const own = () => t.fake.exchange.filter((c) => !isBtcClose(c));
+    if (carried) {
+      expect(await outcome).toBe('done');
+      expect(t.fake.expired).toEqual([]);
+      expect(own().map((c) => c.action.type)).toEqual(sends);
+    } else {
+      expect(await outcome).toBeInstanceOf(NotTaken);
+      pastItsExpiry();
+      expect(own()).toHaveLength(1);
+    }
+  });
 });

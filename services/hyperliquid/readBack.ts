@@ -29,9 +29,9 @@ import { mapFill } from './fills.js';
 import { noteAnsweredFill, noteSending } from './hyperliquidKnownPosition.js';
 import { ownFillsTold } from './stopAlarms.js';
 import { enterDoubt } from './ordersInDoubt.js';
-import { hlNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { ExchangeAnswer, HlFill, WireOrder } from './types.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Obj = Record<string, unknown>;
@@ -201,7 +201,7 @@ async function orderStatus(svc: Svc, id: number | string): Promise<OrderRecord |
     throw new Error('orderStatus unreadable');
   }
   const cloid = typeof order.cloid === 'string' && order.cloid !== '' ? order.cloid.toLowerCase() : null;
-  return { oid, status: entry.status, origSz: hlNum(order.origSz), sz: hlNum(order.sz), cloid };
+  return { oid, status: entry.status, origSz: decimalOrNaN(order.origSz), sz: decimalOrNaN(order.sz), cloid };
 }
 
 async function fillsSince(svc: Svc, since: number): Promise<HlFill[]> {
@@ -324,7 +324,7 @@ function noteFills(svc: Svc, coin: string, sent: WireOrder[], answer: ExchangeAn
     const filled = obj(obj(s).filled);
     const o = sent[i];
     if (o && 'totalSz' in filled) {
-      noteAnsweredFill(svc, coin, Number(filled.oid), o.b, hlNum(filled.totalSz));
+      noteAnsweredFill(svc, coin, Number(filled.oid), o.b, decimalOrNaN(filled.totalSz));
       filledAny = true;
     }
   });

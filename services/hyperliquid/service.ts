@@ -55,7 +55,7 @@ import {
 } from './client.js';
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { mask, orNull, roundPx } from './numbers.js';
+import { mask, roundPx } from './numbers.js';
 import { getRiskSettings, savedRiskPct, setRiskSettings } from './risk.js';
 import { assetMetaOf, getAlarmPrices, getAssetContexts, marketCtx, seedBuilderAsset } from './markets.js';
 import {
@@ -163,7 +163,7 @@ import type {
   HlSizingContext,
   WireOrder,
 } from './types.js';
-import { finiteOr } from '../../shared/numbers.js';
+import { finiteOr, finiteOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('hyperliquid');
 
@@ -435,7 +435,7 @@ export class HyperliquidService extends EventEmitter {
 
   async testConnection(): Promise<{ accountValue: number | null }> {
     const a = await this.getAccount();
-    return { accountValue: orNull(a.equity) };
+    return { accountValue: finiteOrNull(a.equity) };
   }
 
   _requireWallet(): string {

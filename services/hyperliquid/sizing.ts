@@ -20,9 +20,10 @@ import { ActionStamp, AnswerUnknown, isLostAnswer, NotTaken, sendLeverage } from
 import { readUntilExpired } from './readBack.js';
 import { equityFor } from './account.js';
 import { bandReference, rowIn, unknownMarket } from './markets.js';
-import { floorToDecimals, hlNum, reqNum, roundPx, usd2, wireDecimal } from './numbers.js';
+import { floorToDecimals, roundPx, usd2, wireDecimal } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlFeeRates, HlLeverageInfo, HlLeverageSet, HlSizingContext } from './types.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 
@@ -36,7 +37,7 @@ function requireCoin(coin: unknown): ParsedCoin {
 
 /** A leverage as the exchange takes it: a whole number from 1 (the coin's maximum is checked apart). */
 function wholeLeverage(raw: unknown): number {
-  const lev = reqNum(raw);
+  const lev = decimalOrNaN(raw);
   if (!(Number.isInteger(lev) && lev >= 1)) throw fail('leverage must be an integer >= 1');
   return lev;
 }
@@ -111,7 +112,7 @@ export async function getLeverageInfo(svc: Svc, coin: unknown): Promise<HlLevera
 }
 
 const leverageValue = (lev: unknown): number | null => {
-  const v = hlNum((lev as { value?: unknown } | null | undefined)?.value);
+  const v = decimalOrNaN((lev as { value?: unknown } | null | undefined)?.value);
   return Number.isFinite(v) && v > 0 ? v : null;
 };
 
@@ -159,16 +160,16 @@ export async function getFeeRates(svc: Svc, coin: unknown): Promise<HlFeeRates> 
     Promise.resolve().then(() => svc._getUserFees(svc._requireWallet())),
   ]);
   const f = (fees && typeof fees === 'object' ? fees : {}) as Record<string, unknown>;
-  const ref = hlNum(f.activeReferralDiscount);
+  const ref = decimalOrNaN(f.activeReferralDiscount);
   const referral = Number.isFinite(ref) ? ref : 0;
-  const scale = hlNum(ctx.deployerFeeScale);
+  const scale = decimalOrNaN(ctx.deployerFeeScale);
   const scaleFactor = !Number.isFinite(scale) ? 1 : scale < 1 ? 1 + scale : 2 * scale;
   const growth = ctx.growthMode === 'enabled' ? 0.1 : 1;
   const mult = scaleFactor * growth;
   return {
     coin: parsed.normId,
-    takerRate: hlNum(f.userCrossRate) * mult * (1 - referral),
-    makerRate: hlNum(f.userAddRate) * mult * (1 - referral),
+    takerRate: decimalOrNaN(f.userCrossRate) * mult * (1 - referral),
+    makerRate: decimalOrNaN(f.userAddRate) * mult * (1 - referral),
     referralDiscount: referral,
     feeMultiplier: mult,
   };
@@ -222,7 +223,7 @@ export interface BuyingPowerArgs {
 
 /** The most the chosen leverage lets the account open, 2 % kept back; NaN without a usable leverage. */
 export function buyingPowerSize(a: BuyingPowerArgs): number {
-  const asked = reqNum(a.leverage);
+  const asked = decimalOrNaN(a.leverage);
   let lev = Number.isFinite(asked) && asked >= 1 ? asked : a.defaultLeverage;
   if (!(Number.isFinite(lev) && lev >= 1)) return NaN;
   const max = a.maxLeverage;

@@ -13,9 +13,9 @@ import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { requireCoin, restingPx } from './exits.js';
 import { guardLimitPrice, orderOutcome } from './orders.js';
 import { bandReference } from './markets.js';
-import { reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlEntryResult } from './types.js';
+import { decimalOrNaN } from '../../shared/numbers.js';
 
 type Svc = HyperliquidService;
 type Args = Record<string, unknown>;
@@ -36,7 +36,7 @@ export interface SleepingSellResult {
 }
 
 function positivePx(v: unknown, name: string): number {
-  const n = reqNum(v);
+  const n = decimalOrNaN(v);
   if (!(Number.isFinite(n) && n > 0)) throw fail(`${name} must be > 0`);
   return n;
 }

@@ -6,7 +6,8 @@
  */
 import { nowMs } from '../../shared/nyClock.js';
 import type { AlertWords } from '../frame/protectionAlerts.js';
-import { coverageOf, type Side } from '../frame/stopCoverWatch.js';
+import type { Side } from '../frame/stopCoverWatch.js';
+import { stopCoverOf } from '../../shared/stopCover.js';
 import { currentPosition, knownCoins } from './hyperliquidKnownPosition.js';
 import type { HlOpenOrder, HlPosition } from './types.js';
 import {
@@ -43,7 +44,7 @@ export function alarmFailed(w: Watch, only?: string): void {
     if (only !== undefined && coin !== only) continue;
     // Closed since by fills the exchange told: nothing is left to protect.
     if (closedByOwnFills(w, coin)) w.failed.delete(coin);
-    else w.alarms.judge(coin, coverageOf(f.size, ownSizes(w, coin, f.side)), f.side);
+    else w.alarms.judge(coin, stopCoverOf(f.size, ownSizes(w, coin, f.side)), f.side);
   }
 }
 
@@ -92,7 +93,7 @@ function judgeKnown(w: Watch, coin: string): void {
   for (const [oid, o] of mine) {
     if (!gone?.has(oid) && !mine.some(([, m]) => m.replaces === oid)) sizes.push(o.size);
   }
-  w.alarms.judge(coin, coverageOf(known === null ? b.size : Math.abs(known), sizes), b.side);
+  w.alarms.judge(coin, stopCoverOf(known === null ? b.size : Math.abs(known), sizes), b.side);
 }
 
 /** A complete read judged the position: what it listed is what the next judgement without a read starts from. */
@@ -127,7 +128,7 @@ export function coverKnown(w: Watch): void {
     if (szi === null || szi === 0) continue;
     const side: Side = szi > 0 ? 'long' : 'short';
     w.sides.set(coin, side);
-    w.alarms.judge(coin, coverageOf(Math.abs(szi), ownSizes(w, coin, side)), side);
+    w.alarms.judge(coin, stopCoverOf(Math.abs(szi), ownSizes(w, coin, side)), side);
   }
 }
 

@@ -13,7 +13,7 @@ import { assertOrderAccepted, triggerOrder } from './orders.js';
 import { sendPlaced, stopMayLand } from './readBack.js';
 import type { HyperliquidService } from './service.js';
 import type { HlOpenOrder } from './types.js';
-import { coverageFor, watches, lookSoon } from './protectionState.js';
+import { stopCoverFor, watches, lookSoon } from './protectionState.js';
 import { alarmFailedStop } from './stopAlarms.js';
 import { relookSoon, lookAfterFill } from './protection.js';
 
@@ -79,7 +79,7 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
     }
     const long = szi > 0;
     if (szi === 0 || long === s.isBuy) return 'done';
-    const c = coverageFor({ coin, szi }, orders);
+    const c = stopCoverFor({ coin, szi }, orders);
     if (!(c.uncovered > 0)) return 'held';
     let size: number;
     try {

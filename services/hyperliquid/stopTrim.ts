@@ -6,7 +6,7 @@
  */
 import { fmtNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCoverSize.js';
+import { decimalsOf, stopTrims, type StopLeg } from '../../shared/stopCover.js';
 import { errorMessage } from '../../utils/errors.js';
 import { OVERSIZE_KIND, clear as clearAlert } from '../frame/protectionAlerts.js';
 import type { Side } from '../frame/stopCoverWatch.js';

@@ -4,7 +4,7 @@
  * hard-to-borrow names parks them for good; exits placed once the entry has filled, when the shares
  * are owned, are not held that way. The caller places its target and stop on the fill.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import type { IbContract, IbOrder } from './types.js';
 import { numericOrNaN } from '../../shared/numbers.js';
 
@@ -22,14 +22,7 @@ export interface ParentStpParams {
   tif?: string;
 }
 
-declare module './service.js' {
-  interface IBKRService {
-    placeBracketParentLmt(contract: IbContract, params: ParentLmtParams): number;
-    placeBracketParentStp(contract: IbContract, params: ParentStpParams): number;
-  }
-}
-
-function placeParent(
+export function placeParent(
   svc: IBKRService,
   contract: IbContract,
   p: { action?: string; quantity: unknown; tif?: string },
@@ -58,11 +51,3 @@ function placeParent(
   client.placeOrder(orderId, contract, order);
   return orderId;
 }
-
-const proto = IBKRService.prototype;
-proto.placeBracketParentLmt = function (this: IBKRService, contract, params) {
-  return placeParent(this, contract, params ?? {}, 'LMT', params?.limitPrice);
-};
-proto.placeBracketParentStp = function (this: IBKRService, contract, params) {
-  return placeParent(this, contract, params ?? {}, 'STP', params?.stopEntryPrice);
-};

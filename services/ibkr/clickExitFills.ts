@@ -3,7 +3,7 @@
  * position read can still show, so the fill guards the next exit of the symbol.
  */
 import { nowMs } from '../../shared/nyClock.js';
-import { DEAD, busy, get, table, type ExitLock, type LockOwner } from './exitLocks.js';
+import { DEAD, busy, get, table, type ExitLock, type LockOwner } from './exitLockTable.js';
 import { filledOf, ownOrder, type LedgerOrder } from './orderLedger.js';
 
 /** Click exits followed at once; past this the oldest is let go (it has long been in the book). */

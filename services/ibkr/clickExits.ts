@@ -6,7 +6,7 @@
  * fill on either reduces the other. Each takes the symbol's exit lock from its reads until IBKR has
  * its order, so two clicks never size themselves from the same list.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import {
   ACK_GRACE_MS,
   assertHeld,
@@ -16,7 +16,7 @@ import {
   release as releaseExitLock,
   take as takeExitLock,
 } from './exitLocks.js';
-import type { ExitLock } from './exitLocks.js';
+import type { ExitLock } from './exitLockTable.js';
 import { watchClick } from './clickExitFills.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
@@ -52,24 +52,10 @@ export interface SellRemainingResult {
   knownPosition?: KnownTold;
 }
 
-declare module './service.js' {
-  interface IBKRService {
-    sellRemainingAtPrice(req: ExitRequest & { limitPrice?: unknown }): Promise<SellRemainingResult>;
-    _sellPercentAtPrice(
-      symbol: string,
-      contract: IbContract,
-      percent: number,
-      price: number,
-    ): Promise<SellPercentResult>;
-    _workingOrdersForSymbol(symbol: string): Promise<OpenOrderRow[]>;
-    _linkExitToStop(symbolOrders: readonly OpenOrderRow[], exitAction: string, symbol: string): StopLink;
-  }
-}
-
 export const WORKING_TIMEOUT_MESSAGE =
   'Working-order snapshot timed out — nothing placed; retry, or use the plain sell/close hotkey';
 
-async function workingOrdersForSymbol(svc: IBKRService, symbol: string): Promise<OpenOrderRow[]> {
+export async function workingOrdersForSymbol(svc: IBKRService, symbol: string): Promise<OpenOrderRow[]> {
   let read;
   try {
     // Bounded as the position read is: a hung list is said at once, never waited out.
@@ -84,7 +70,7 @@ async function workingOrdersForSymbol(svc: IBKRService, symbol: string): Promise
   return read.orders.filter((r) => isSymbolStockRow(r.contract, symbol));
 }
 
-function linkExitToStop(
+export function linkExitToStop(
   svc: IBKRService,
   symbolOrders: readonly OpenOrderRow[],
   exitAction: string,
@@ -241,7 +227,7 @@ function withLink<T extends object>(
   return { ...result, ocaGroup: link.ocaGroup, linkedStopId: link.stopId };
 }
 
-async function sellPercentAtPrice(
+export async function sellPercentAtPrice(
   svc: IBKRService,
   symbol: string,
   contract: IbContract,
@@ -294,7 +280,7 @@ async function sellPercentLocked(
   );
 }
 
-async function sellRemainingAtPrice(
+export async function sellRemainingAtPrice(
   svc: IBKRService,
   req: ExitRequest & { limitPrice?: unknown },
 ): Promise<SellRemainingResult> {
@@ -339,17 +325,3 @@ async function sellRemainingLocked(
     link,
   );
 }
-
-const proto = IBKRService.prototype;
-proto.sellRemainingAtPrice = function (this: IBKRService, req) {
-  return sellRemainingAtPrice(this, req);
-};
-proto._sellPercentAtPrice = function (this: IBKRService, symbol, contract, percent, price) {
-  return sellPercentAtPrice(this, symbol, contract, percent, price);
-};
-proto._workingOrdersForSymbol = function (this: IBKRService, symbol) {
-  return workingOrdersForSymbol(this, symbol);
-};
-proto._linkExitToStop = function (this: IBKRService, symbolOrders, exitAction, symbol) {
-  return linkExitToStop(this, symbolOrders, exitAction, symbol);
-};

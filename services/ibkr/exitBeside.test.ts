@@ -5,7 +5,8 @@ import { flush } from '../../test/fakes/fakeTws.js';
 import { reconnectFake, type FakeExecution } from '../../test/fakes/fakeTwsOrders.js';
 import { until } from '../../test/net.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
-import * as exitLocks from './exitLocks.js';
+import { take as takeLock } from './exitLocks.js';
+import { get as lockOf } from './exitLockTable.js';
 import { filledOf, leftOf } from './orderLedger.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
@@ -53,7 +54,7 @@ describe('a close beside sells it cancels', () => {
       [100, 500],
     ]);
     expect(tws.lastSent(100)!.order).toMatchObject({ action: 'SELL', orderType: 'LMT', lmtPrice: 10 });
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ qty: 500, status: 'working' });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ qty: 500, status: 'working' });
     // The stop's cancel is not confirmed yet: 500 + 1000 may sell against 500 held.
     expect(overAlerts().map((a) => [a.level, a.symbol, a.code, a.params])).toEqual([
       [
@@ -137,7 +138,7 @@ describe('a close beside sells it cancels', () => {
     expect(overAlerts()).toHaveLength(1);
     // A later exit of the symbol takes the lock's place; the stop's cancel is still unconfirmed.
     setNow(T + 10_000);
-    exitLocks.take(svc, 'AAPL', 'close');
+    takeLock(svc, 'AAPL', 'close');
     tws.orderStatus(50, 'Cancelled', 0);
     expect(overAlerts()).toEqual([]);
   });
@@ -235,7 +236,7 @@ describe('a close re-sent after a fill beside it', () => {
       [100, 400, 9.9],
       [100, 300, 9.9],
     ]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ qty: 300 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ qty: 300 });
   });
 
   it('a fill beside the close told on the socket that is back, before its list names the close again: nothing is sent under the old id', async () => {
@@ -259,7 +260,7 @@ describe('a close re-sent after a fill beside it', () => {
     expect(overAlerts().map((a) => a.level)).toEqual(['danger']);
     fresh.autoOpenOrders = true;
     fresh.sendOpenOrders(fresh.openOrders);
-    await until('rebuilt', () => exitLocks.get(svc, 'AAPL')?.orderId === 7);
+    await until('rebuilt', () => lockOf(svc, 'AAPL')?.orderId === 7);
     // X brings the close down under the id TWS lists, to what is held.
     state.quote.bid = 9.95;
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 7, quantity: 500 });
@@ -284,11 +285,11 @@ describe('a close re-sent after a fill beside it', () => {
       ];
     };
     const fresh = await reconnectFake(svc, fakes);
-    await until('rebuilt', () => exitLocks.get(svc, 'AAPL')?.orderId === 7);
+    await until('rebuilt', () => lockOf(svc, 'AAPL')?.orderId === 7);
     fresh.orderStatus(8, 'Filled', 500, 0, { permId: 1060 });
     await flush();
     expect(sent(fresh)).toEqual([[7, 500]]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 500 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 500 });
   });
 
   it('after a Gateway restart, an order of another symbol listed under a sell’s old id is not that sell: its fill moves nothing', async () => {
@@ -316,11 +317,11 @@ describe('a close re-sent after a fill beside it', () => {
       ];
     };
     const fresh = await reconnectFake(svc, fakes);
-    await until('rebuilt', () => exitLocks.get(svc, 'AAPL')?.orderId === 7);
+    await until('rebuilt', () => lockOf(svc, 'AAPL')?.orderId === 7);
     fresh.orderStatus(60, 'Filled', 300);
     await flush();
     expect(sent(fresh)).toEqual([]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 1000 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ orderId: 7, qty: 1000 });
   });
 });
 
@@ -385,7 +386,7 @@ describe('a sell beside the close that filled while the socket was down', () => 
       const { svc, fresh, state } = await reconnected(executions, { lagMs, restingQty });
       await until('the close brought down', () => sent(fresh).length > 0);
       expect(sent(fresh)).toEqual([[100, 60]]);
-      expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 60 });
+      expect(lockOf(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 60 });
       state.quote.bid = 9.95;
       expect(await svc.closePosition({ symbol: 'TSLA' })).toMatchObject({ orderId: 100, quantity: 60 });
       expect(sent(fresh).at(-1)).toEqual([100, 60]);
@@ -398,7 +399,7 @@ describe('a sell beside the close that filled while the socket was down', () => 
     await until('the danger said', () => dangers().length > 0, 4000);
     expect(sent(fresh)).toEqual([]);
     fresh.executions = [filled40];
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     await until('the close brought down', () => sent(fresh).length > 0);
     expect(sent(fresh)).toEqual([[100, 60]]);
     await until('the danger over', () => dangers().length === 0);
@@ -408,13 +409,13 @@ describe('a sell beside the close that filled while the socket was down', () => 
     // Ids started again with the Gateway: 60 names another order of this session now.
     const { svc, fresh } = await reconnected(null, { hold: true });
     fresh.orderStatus(60, 'Cancelled', 0, 0, { permId: 5060 });
-    const resting = [...exitLocks.get(svc, 'TSLA')!.beside!.keys()][0]!;
+    const resting = [...lockOf(svc, 'TSLA')!.beside!.keys()][0]!;
     expect(resting.permId).toBe(1060);
     expect([leftOf(resting), filledOf(resting)]).toEqual([40, 0]);
     // Its own word counts: its cancel lost to the fill.
     fresh.orderStatus(60, 'Filled', 40);
     expect([leftOf(resting), filledOf(resting)]).toEqual([0, 40]);
-    expect(exitLocks.get(svc, 'TSLA')?.beside?.has(resting)).toBe(true);
+    expect(lockOf(svc, 'TSLA')?.beside?.has(resting)).toBe(true);
   });
 
   it('a sell gone with nothing executed is released: the close stays whole', async () => {
@@ -422,7 +423,7 @@ describe('a sell beside the close that filled while the socket was down', () => 
     await until('looked up', () => fresh.countOf('reqExecutions') > 0);
     await flush();
     expect(sent(fresh)).toEqual([]);
-    expect(exitLocks.get(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 100 });
+    expect(lockOf(svc, 'TSLA')).toMatchObject({ orderId: 100, qty: 100 });
   });
 });
 
@@ -483,7 +484,7 @@ describe('sells the trader placed in TWS beside the close', () => {
     tws.setPosition(stk('NVDA'), 500);
     tws.openOrders = tws.openOrders.filter((o) => o.orderId !== 0);
     setNow(T + 5000);
-    expect(await svc.checkStopCoverage()).not.toHaveProperty('skipped');
+    expect(await svc.checkStopCover()).not.toHaveProperty('skipped');
     await until('its executions asked for', () => tws.countOf('reqExecutions') > 0);
     await flush();
     // Not taken as having sold nothing: the close stays whole under the danger.

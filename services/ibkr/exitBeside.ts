@@ -6,7 +6,7 @@
  * the position the IBKR danger alert stands. The exit itself is never held back for them.
  */
 import type { IBKRService } from './service.js';
-import type { ExitLock } from './exitLocks.js';
+import type { ExitLock } from './exitLockTable.js';
 import { besideWorking, watchBeside, type BesideInput } from './exitLockBeside.js';
 import { EXITS_OVER_KIND, clear as clearAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
 import { createLogger } from '../../utils/logger.js';

@@ -5,23 +5,9 @@
  * sold. What a sell filled, what it may still sell and whether it ended are the ledger's; kept here is
  * only what the exit had counted of it.
  */
-import type { ExitLock, ListedOrder, LockOwner } from './exitLocks.js';
+import type { BesideSell, ExitLock, ListedExitRow, ListedOrder, LockOwner } from './exitLockTable.js';
 import { filledOf, leftOf, noteExecuted, orderOfRow, type LedgerOrder } from './orderLedger.js';
 import type { FoldedExec } from './execFold.js';
-import type { ListedExitRow } from './unboundLocks.js';
-
-/** A sell working beside an exit when the exit went out, being cancelled by it. */
-export interface BesideSell {
-  /** What the exit was told it filled: what it had when the exit was sized, then each fill since. */
-  counted: number;
-  /**
-   * Working when the socket dropped: a list on the socket that is back that no longer names it proves
-   * it ended, not what it sold meanwhile.
-   */
-  acrossDrop?: boolean;
-  /** No longer listed with no end told: the executions TWS reports for it tell what it sold. */
-  unlisted?: boolean;
-}
 
 /** A sell the exit cancels as it goes out: its order, and its fill as the list or the ledger told it then. */
 export interface BesideInput {

@@ -2,16 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { connectFake } from '../../test/fakes/fakeTws.js';
 import { IBKRService } from './service.js';
 import * as locks from './exitLocks.js';
+import * as lockTable from './exitLockTable.js';
+import { onOrderError, onOrderStatus } from './exitLockStatus.js';
 import { besideWorking, watchBeside } from './exitLockBeside.js';
 import { noteSent } from './orderLedger.js';
 import { rebuild, settleUnlisted, unlisted } from './unboundLocks.js';
 import { ORDER_TAG } from './constants.js';
 
 const T = 1_000_000;
-const owner = () => ({}) as locks.LockOwner;
+const owner = () => ({}) as lockTable.LockOwner;
 
 /** A lock armed on order 9 for an exit of `qty` sized from `posBefore`. */
-function working(svc: locks.LockOwner, kind: locks.LockKind = 'close', qty = 100, posBefore = 100) {
+function working(svc: lockTable.LockOwner, kind: lockTable.LockKind = 'close', qty = 100, posBefore = 100) {
   const lock = locks.take(svc, 'AAPL', kind, T);
   locks.arm(svc, 'AAPL', lock, 9, qty, posBefore > 0 ? 'SELL' : 'BUY', posBefore, T);
   return lock;
@@ -30,10 +32,10 @@ describe('exit locks', () => {
   it.each([
     [
       'its order went out',
-      (svc: locks.LockOwner, l: locks.ExitLock) => locks.arm(svc, 'AAPL', l, 9, 30, 'SELL', 100, T),
+      (svc: lockTable.LockOwner, l: lockTable.ExitLock) => locks.arm(svc, 'AAPL', l, 9, 30, 'SELL', 100, T),
     ],
-    ['it sent nothing', (svc: locks.LockOwner, l: locks.ExitLock) => locks.release(svc, 'AAPL', l)],
-    ['a disconnect cleared it', (svc: locks.LockOwner) => locks.clear(svc)],
+    ['it sent nothing', (svc: lockTable.LockOwner, l: lockTable.ExitLock) => locks.release(svc, 'AAPL', l)],
+    ['a disconnect cleared it', (svc: lockTable.LockOwner) => locks.clear(svc)],
   ])('a wait for a lock being sent ends when %s, else at its bound', async (_n, end) => {
     const svc = owner();
     const lock = locks.take(svc, 'AAPL', 'sellPercent', T);
@@ -58,7 +60,7 @@ describe('exit locks', () => {
     });
     locks.release(svc, 'AAPL', lock);
     working(svc, 'sellPercent', 40);
-    locks.onOrderStatus(svc, 9, 'Submitted', 10, T);
+    onOrderStatus(svc, 9, 'Submitted', 10, T);
     expect(refusalOf(() => locks.assertIdle(svc, 'AAPL'))?.message).toBe(
       'AAPL: a sell of 40 is still working (10 filled) — wait for it, drag it or cancel it',
     );
@@ -69,21 +71,21 @@ describe('exit locks', () => {
   it('follows its order: a fill settles it, a death with nothing filled frees the symbol at once', () => {
     const svc = owner();
     const lock = working(svc);
-    locks.onOrderStatus(svc, 9, 'PreSubmitted', 0, T + 10);
+    onOrderStatus(svc, 9, 'PreSubmitted', 0, T + 10);
     expect(lock).toMatchObject({ status: 'working', acked: true, filled: 0 });
-    locks.onOrderStatus(svc, 9, 'Filled', null, T + 20); // "Filled" without a count is all of it
+    onOrderStatus(svc, 9, 'Filled', null, T + 20); // "Filled" without a count is all of it
     expect(lock).toMatchObject({ status: 'settling', filled: 100, filledAt: T + 20 });
 
     const svc2 = owner();
     working(svc2);
-    locks.onOrderStatus(svc2, 9, 'Cancelled', 0, T);
-    expect(locks.get(svc2, 'AAPL')).toBeNull();
+    onOrderStatus(svc2, 9, 'Cancelled', 0, T);
+    expect(lockTable.get(svc2, 'AAPL')).toBeNull();
   });
 
   it('after a fill, a read still showing the sold shares is refused for 5 s', () => {
     const svc = owner();
     working(svc);
-    locks.onOrderStatus(svc, 9, 'Filled', 100, T);
+    onOrderStatus(svc, 9, 'Filled', 100, T);
     const next = locks.take(svc, 'AAPL', 'close', T + 2000);
     const stale =
       "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment";
@@ -96,8 +98,8 @@ describe('exit locks', () => {
   it('a close of 100 that dies with 30 filled: within 5 s 71 is refused and 70 passes', () => {
     const svc = owner();
     working(svc);
-    locks.onOrderStatus(svc, 9, 'Cancelled', 30, T);
-    expect(locks.get(svc, 'AAPL')?.status).toBe('settling');
+    onOrderStatus(svc, 9, 'Cancelled', 30, T);
+    expect(lockTable.get(svc, 'AAPL')?.status).toBe('settling');
     const next = locks.take(svc, 'AAPL', 'close', T + 1000);
     expect(refusalOf(() => locks.assertSettled(next, 'AAPL', 71, T + 1000))?.code).toBe('EXIT_IN_FLIGHT');
     expect(refusalOf(() => locks.assertSettled(next, 'AAPL', 70, T + 1000))).toBeNull();
@@ -110,17 +112,17 @@ describe('exit locks', () => {
   it('a failed exit puts back the settling lock it carried; one that carried none leaves no lock', () => {
     const svc = owner();
     const first = working(svc);
-    locks.onOrderStatus(svc, 9, 'Filled', 100, T);
+    onOrderStatus(svc, 9, 'Filled', 100, T);
     const second = locks.take(svc, 'AAPL', 'close', T + 100);
     expect(second.settle).toBe(first);
     locks.release(svc, 'AAPL', second);
-    expect(locks.get(svc, 'AAPL')).toBe(first);
+    expect(lockTable.get(svc, 'AAPL')).toBe(first);
     // past the window the settling lock is simply replaced
     expect(locks.take(svc, 'AAPL', 'close', T + 5000).settle).toBeNull();
 
     const svc2 = owner();
     locks.release(svc2, 'AAPL', locks.take(svc2, 'AAPL', 'close', T));
-    expect(locks.get(svc2, 'AAPL')).toBeNull();
+    expect(lockTable.get(svc2, 'AAPL')).toBeNull();
   });
 
   it.each([
@@ -132,16 +134,16 @@ describe('exit locks', () => {
   ])('order error %i on an unacknowledged exit keeps the lock: %s', (code, kept) => {
     const svc = owner();
     working(svc);
-    locks.onOrderError(svc, 9, code);
-    expect(locks.get(svc, 'AAPL') !== null).toBe(kept);
+    onOrderError(svc, 9, code);
+    expect(lockTable.get(svc, 'AAPL') !== null).toBe(kept);
   });
 
   it('an error after the acknowledgement changes nothing: a rejected modify leaves the order working', () => {
     const svc = owner();
     working(svc);
-    locks.onOrderStatus(svc, 9, 'Submitted', 0, T);
-    locks.onOrderError(svc, 9, 201);
-    expect(locks.get(svc, 'AAPL')?.status).toBe('working');
+    onOrderStatus(svc, 9, 'Submitted', 0, T);
+    onOrderError(svc, 9, 201);
+    expect(lockTable.get(svc, 'AAPL')?.status).toBe('working');
   });
 
   it('a disconnect between take and arm: arm does nothing and the symbol stays free', async () => {
@@ -150,7 +152,7 @@ describe('exit locks', () => {
     tws.emit('orderStatus', 9, 'PreSubmitted', 0, 100, 0);
     tws.closeSocket();
     locks.arm(svc, 'AAPL', lock, 9, 100, 'SELL', 100);
-    expect(locks.get(svc, 'AAPL')).toBeNull();
+    expect(lockTable.get(svc, 'AAPL')).toBeNull();
     svc.disconnect();
   });
 
@@ -186,7 +188,7 @@ describe('what an exit under way holds back', () => {
     expect(locks.holdsBack(svc, 'AAPL', 100, [], T + 60_000)).toBe(true);
     locks.release(svc, 'AAPL', lock);
     working(svc);
-    locks.onOrderStatus(svc, 9, 'Filled', 100, T + 1_000);
+    onOrderStatus(svc, 9, 'Filled', 100, T + 1_000);
     expect(locks.holdsBack(svc, 'AAPL', 100, [], T + 2_000)).toBe(true);
     expect(locks.holdsBack(svc, 'AAPL', 100, [], T + 1_000 + locks.SETTLE_MS)).toBe(false);
   });
@@ -206,14 +208,14 @@ describe('what an exit under way holds back', () => {
     );
     expect(unlisted(svc)).toEqual([['AAPL', lock]]);
     settleUnlisted(svc, 'AAPL', lock, 0, T + 10_000);
-    expect(locks.get(svc, 'AAPL')).toBeNull();
+    expect(lockTable.get(svc, 'AAPL')).toBeNull();
 
     const part = working(svc);
-    locks.onOrderStatus(svc, 9, 'Submitted', 30, T + 1_000);
+    onOrderStatus(svc, 9, 'Submitted', 30, T + 1_000);
     locks.forgetUnlisted(svc, [], T + 5_000, T + 10_000);
     // Its executions tell more than its last status did.
     settleUnlisted(svc, 'AAPL', part, 45, T + 10_000);
-    expect(locks.get(svc, 'AAPL')).toMatchObject({ status: 'settling', filled: 45 });
+    expect(lockTable.get(svc, 'AAPL')).toMatchObject({ status: 'settling', filled: 45 });
   });
 });
 
@@ -253,14 +255,14 @@ describe('a working exit across a drop of the socket', () => {
   ])('is found again %s', (_n, permId, rows, found) => {
     const svc = owner();
     const lock = working(svc);
-    if (permId !== undefined) locks.onOrderStatus(svc, 9, 'PreSubmitted', 0, T, permId);
+    if (permId !== undefined) onOrderStatus(svc, 9, 'PreSubmitted', 0, T, permId);
     locks.suspend(svc);
     expect(refusalOf(() => locks.assertIdle(svc, 'AAPL'))?.message).toBe(
       'AAPL: a close of 100 sent before the connection to TWS dropped may still be working — its order is being looked up; press again in a moment',
     );
     // Statuses of another order that now carries the old id move nothing.
-    locks.onOrderStatus(svc, 9, 'Cancelled', 0, T);
-    expect(locks.get(svc, 'AAPL')).toBe(lock);
+    onOrderStatus(svc, 9, 'Cancelled', 0, T);
+    expect(lockTable.get(svc, 'AAPL')).toBe(lock);
     rebuild(svc, rows, T + 10, T + 10);
     if (found === null) {
       // Gone while no socket listened: it waits for the executions TWS reports, nothing guessed.
@@ -280,12 +282,12 @@ describe('a working exit across a drop of the socket', () => {
   ])('an unlisted lock: %s', (_n, told, sold, want) => {
     const svc = owner();
     const lock = working(svc);
-    if (told > 0) locks.onOrderStatus(svc, 9, 'Submitted', told, T);
+    if (told > 0) onOrderStatus(svc, 9, 'Submitted', told, T);
     locks.suspend(svc);
     rebuild(svc, [], T + 10, T + 10);
     settleUnlisted(svc, 'AAPL', lock, sold, T + 20);
-    if (want === null) expect(locks.get(svc, 'AAPL')).toBeNull();
-    else expect(locks.get(svc, 'AAPL')).toMatchObject(want);
+    if (want === null) expect(lockTable.get(svc, 'AAPL')).toBeNull();
+    else expect(lockTable.get(svc, 'AAPL')).toMatchObject(want);
     expect(lock.unbound).toBeUndefined();
   });
 
@@ -304,17 +306,17 @@ describe('a working exit across a drop of the socket', () => {
     const svc = owner();
     const sending = locks.take(svc, 'MSFT', 'close', T);
     working(svc);
-    locks.onOrderStatus(svc, 9, 'Filled', 100, T);
+    onOrderStatus(svc, 9, 'Filled', 100, T);
     locks.suspend(svc);
-    expect(locks.get(svc, 'MSFT')).toBeNull();
+    expect(lockTable.get(svc, 'MSFT')).toBeNull();
     expect(sending.status).toBe('sending');
-    expect(locks.get(svc, 'AAPL')?.status).toBe('settling');
+    expect(lockTable.get(svc, 'AAPL')?.status).toBe('settling');
   });
 });
 
 describe('the sells beside an exit', () => {
   /** A sell of 50 this server sent under `id`, as the ledger holds it. */
-  const sell = (svc: locks.LockOwner, id: number, symbol: string, total = 50) =>
+  const sell = (svc: lockTable.LockOwner, id: number, symbol: string, total = 50) =>
     noteSent(
       svc,
       id,
@@ -334,10 +336,10 @@ describe('the sells beside an exit', () => {
         told.push([symbol, sold]),
       );
     }
-    locks.onOrderStatus(svc, 20, 'Cancelled', 0, T);
-    locks.onOrderStatus(svc, 21, 'Filled', 50, T);
+    onOrderStatus(svc, 20, 'Cancelled', 0, T);
+    onOrderStatus(svc, 21, 'Filled', 50, T);
     // Statuses of ended sells reach nothing again.
-    locks.onOrderStatus(svc, 21, 'Filled', 50, T);
+    onOrderStatus(svc, 21, 'Filled', 50, T);
     expect(told).toEqual([
       ['AAPL', 0],
       ['MSFT', 0],
@@ -350,8 +352,8 @@ describe('the sells beside an exit', () => {
   });
 
   it.each([
-    ['the lookup after the reconnect', (svc: locks.LockOwner) => rebuild(svc, [], T + 10, T + 30)],
-    ['a complete look', (svc: locks.LockOwner) => locks.forgetUnlisted(svc, [], T + 10, T + 30)],
+    ['the lookup after the reconnect', (svc: lockTable.LockOwner) => rebuild(svc, [], T + 10, T + 30)],
+    ['a complete look', (svc: lockTable.LockOwner) => locks.forgetUnlisted(svc, [], T + 10, T + 30)],
   ])('stay followed when %s lists none from a read asked before their exit went', (_n, read) => {
     const svc = owner();
     working(svc);

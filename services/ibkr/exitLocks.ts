@@ -3,32 +3,30 @@
  * both go out and the second opens the other side. One lock per symbol covers the two immediate
  * exits (close and sell percent) from the moment the exit is decided until its order is filled or
  * dead and the position read has caught up with the fill. The lock follows its order by itself from
- * the statuses and errors the connection hands it, so no exit waits on a status.
+ * the statuses and errors the connection hands it (`exitLockStatus.ts`), so no exit waits on a status.
+ * Here: taking, binding and releasing a lock, its refusals and settle checks, and what a list or a
+ * drop of the socket does to it; the table and record it works on are `exitLockTable.ts`.
  */
 import { OutsideError, type AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { EXIT_SETTLE_MS, inFlight, isExitRefusal, replacedByClose } from '../frame/exitGuard.js';
+import { besideDropped, besideLocks, markBesideUnlisted } from './exitLockBeside.js';
+import { anyUnbound, rebuild } from './unboundLocks.js';
 import {
-  besideDropped,
-  besideLocks,
-  besideStatus,
-  markBesideUnlisted,
-  type BesideSell,
-} from './exitLockBeside.js';
-import { onClickStatus } from './clickExitFills.js';
-import { anyUnbound, rebuild, type ListedExitRow } from './unboundLocks.js';
-import {
-  clearLedger,
-  filledOf,
-  forgetIds,
-  noteFilledInAll,
-  noteStatus,
-  orderAt,
-  orderOfRow,
-  ownAt,
-  ownOrder,
-  type LedgerOrder,
-} from './orderLedger.js';
+  busy,
+  DEAD,
+  get,
+  isLockRow,
+  nextChange,
+  table,
+  wake,
+  type ExitLock,
+  type ListedExitRow,
+  type ListedOrder,
+  type LockKind,
+  type LockOwner,
+} from './exitLockTable.js';
+import { clearLedger, forgetIds, ownOrder } from './orderLedger.js';
 
 export { inFlight, isExitRefusal };
 
@@ -42,93 +40,6 @@ export const ACK_GRACE_MS = 3000;
  */
 export const EXIT_GRACE_MS = 10_000;
 
-export type LockKind = 'close' | 'sellPercent';
-export type LockStatus = 'sending' | 'working' | 'settling';
-
-export interface ExitLock {
-  kind: LockKind;
-  orderId: number | null;
-  qty: number | null;
-  action: 'BUY' | 'SELL' | null;
-  posBefore: number | null;
-  status: LockStatus;
-  sentAt: number | null;
-  filledAt: number | null;
-  filled: number;
-  acked: boolean;
-  /** the previous exit's fill, carried by a lock taken while it was still settling, until the send */
-  settle: ExitLock | null;
-  /** Its order as the ledger knows it: what a status or an execution must be of to move the lock. */
-  order?: LedgerOrder;
-  /**
-   * The socket dropped while the order worked: the lock stands until the open orders TWS lists after
-   * the reconnect show what became of it (and under which id it works now).
-   */
-  unbound?: boolean;
-  /**
-   * Absent from a complete list with no end told (on the socket that is back, when unbound): it
-   * ended unheard, and the executions TWS reports for it tell what it sold. The lock stands until
-   * they do.
-   */
-  unlisted?: boolean;
-  /** Sells of the symbol the exit cancelled, by their order: a cancel that loses to a fill sells shares too. */
-  beside?: Map<LedgerOrder, BesideSell>;
-  /** Told when a sell beside the exit changes: `sold` shares it sold since last told (0: only its state). */
-  onBeside?: (lock: ExitLock, sold: number) => void;
-}
-
-export interface LockOwner {
-  _exitLocks?: Map<string, ExitLock> | undefined;
-  /**
-   * Exits with sells beside them still to be told of, whatever became of the exit's lock since: a
-   * later exit of the symbol takes the table's place, not their watch.
-   */
-  _besideLocks?: Map<string, Set<ExitLock>> | undefined;
-  /** The same exits by each sell still working beside them: what a status or an execution looks up. */
-  _besideByOrder?: Map<LedgerOrder, Set<ExitLock>> | undefined;
-  /** When the socket last dropped: a list asked after it is one the socket that is back answered. */
-  _droppedAt?: number | undefined;
-  /** Click exits sent and not yet ended, by their order: their fills guard the next exit. */
-  _clickExits?: Map<LedgerOrder, ClickExit> | undefined;
-}
-
-/** A resting click exit, as sent: what a fill of it guards against. */
-export interface ClickExit {
-  symbol: string;
-  qty: number;
-  action: 'BUY' | 'SELL';
-  posBefore: number;
-  sentAt: number;
-}
-
-export const DEAD: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
-const LIVE = new Set(['PreSubmitted', 'Submitted']);
-
-/**
- * Order errors that never free a lock: warnings, a hold while the broker locates shares to short, and
- * delayed-data notices of market-data requests, whose ids share the number space with order ids.
- */
-export function isWarningCode(code: number): boolean {
-  return (
-    (code >= 2100 && code <= 2199) ||
-    code === 399 ||
-    code === 404 ||
-    code === 10349 ||
-    code === 10167 ||
-    code === 10168
-  );
-}
-
-/** Who waits for a lock to leave "sending" (a close pressed while a sell of the symbol goes out). */
-const waiters = new WeakMap<ExitLock, Array<() => void>>();
-
-export function wake(lock: ExitLock): void {
-  const list = waiters.get(lock);
-  if (!list) return;
-  waiters.delete(lock);
-  for (const w of list) w();
-}
-
 /**
  * Resolves once `lock` is no longer being sent: its order went out, its exit failed before the send,
  * or a disconnect cleared it; at the latest after `maxMs`.
@@ -136,57 +47,6 @@ export function wake(lock: ExitLock): void {
 export function sent(svc: LockOwner, symbol: string, lock: ExitLock, maxMs: number): Promise<void> {
   if (get(svc, symbol) !== lock || lock.status !== 'sending') return Promise.resolve();
   return nextChange(lock, maxMs);
-}
-
-/** Resolves at the lock's next change that wakes its waiters, at the latest after `maxMs`. */
-export function nextChange(lock: ExitLock, maxMs: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(done, maxMs);
-    timer.unref();
-    const list = waiters.get(lock);
-    if (list) list.push(done);
-    else waiters.set(lock, [done]);
-  });
-}
-
-export function table(svc: LockOwner): Map<string, ExitLock> {
-  svc._exitLocks ??= new Map();
-  return svc._exitLocks;
-}
-
-/** The lock bound to this order (the working one first). */
-function findByOrder(svc: LockOwner, rec: LedgerOrder | null): [string, ExitLock] | null {
-  if (!svc._exitLocks || !rec) return null;
-  let other: [string, ExitLock] | null = null;
-  for (const entry of svc._exitLocks) {
-    if (entry[1].order !== rec || entry[1].unbound) continue;
-    if (entry[1].status === 'working') return entry;
-    other ??= entry;
-  }
-  return other;
-}
-
-/** The working exit whose order this connection names by this id, or null. */
-export function workingLockOf(svc: LockOwner, orderId: number): ExitLock | null {
-  const found = findByOrder(svc, ownAt(svc, orderId));
-  return found && found[1].status === 'working' ? found[1] : null;
-}
-
-/** Whether a row of a list is the lock's order. */
-export function isLockRow(svc: LockOwner, lock: ExitLock, row: ListedOrder): boolean {
-  return !!lock.order && orderOfRow(svc, row) === lock.order;
-}
-
-export function get(svc: LockOwner, symbol: string): ExitLock | null {
-  return svc._exitLocks?.get(symbol) ?? null;
-}
-
-export function busy(lock: ExitLock | null | undefined): boolean {
-  return !!lock && (lock.status === 'sending' || lock.status === 'working');
 }
 
 const what = (lock: ExitLock) => (lock.kind === 'close' ? 'a close' : 'a sell');
@@ -323,12 +183,6 @@ export function assertNotSettling(
   if (lock && lock.status === 'settling') assertFillSeen(lock, symbol, position, now);
 }
 
-export interface ListedOrder {
-  orderId: unknown;
-  order?: { permId?: unknown; [k: string]: unknown } | null;
-  orderState?: { status?: unknown } | null;
-}
-
 /**
  * Whether the symbol's exit holds protection back, judged on a complete open-orders read: while it is
  * being sent, while its order is listed working (or just sent and not listed yet) within the grace,
@@ -418,74 +272,6 @@ export function release(svc: LockOwner, symbol: string, lock: ExitLock): void {
   if (lock.settle) table(svc).set(symbol, lock.settle);
   else table(svc).delete(symbol);
   wake(lock);
-}
-
-/** An order status: the ledger takes it, then the lock, the sells beside and the click exits of its order. */
-export function onOrderStatus(
-  svc: LockOwner,
-  orderId: number,
-  status: string,
-  filled?: number | null,
-  now: number = nowMs(),
-  permId?: unknown,
-  clientId?: unknown,
-): LedgerOrder | null {
-  const rec = noteStatus(svc, orderId, status, filled, permId, clientId);
-  onLedgerStatus(svc, rec, status, now);
-  return rec;
-}
-
-/** A status the ledger took, of `rec`: it moves only what follows that order. */
-export function onLedgerStatus(
-  svc: LockOwner,
-  rec: LedgerOrder | null,
-  status: string,
-  now: number = nowMs(),
-): void {
-  if (!rec) return;
-  besideStatus(svc, rec);
-  onClickStatus(svc, rec, status, now);
-  const found = findByOrder(svc, rec);
-  if (!found || found[1].status !== 'working') return;
-  const [symbol, lock] = found;
-  lock.filled = Math.max(lock.filled, filledOf(rec));
-  // A late word of an order gone from the list settles it as any status does.
-  delete lock.unlisted;
-  // "Filled" means all of it, even when the status carries no count.
-  if (status === 'Filled') lock.filled = Math.max(lock.filled, lock.qty ?? 0);
-  const dead = DEAD.has(status);
-  if (dead && !(lock.filled > 0)) {
-    table(svc).delete(symbol);
-  } else if (status === 'Filled' || dead) {
-    lock.status = 'settling';
-    lock.filledAt = now;
-    lock.acked = true;
-  } else if (LIVE.has(status)) {
-    lock.acked = true;
-  }
-}
-
-/** An execution the ledger took, of `rec`: a sell beside an exit it is of is told what it sold. */
-export function onLedgerExec(svc: LockOwner, rec: LedgerOrder | null): void {
-  if (rec) besideStatus(svc, rec);
-}
-
-/**
- * A refusal on arrival frees the symbol. After an acknowledgement a rejected modify (a chase, a drag)
- * leaves the order working, and its real end arrives as a dead status.
- */
-export function onOrderError(svc: LockOwner, orderId: number, code: number, message = ''): void {
-  // A cancel that lost to the fill: what the sell had left has sold.
-  const named = orderAt(svc, orderId);
-  if (named && Number(code) === 10148 && /filled/i.test(message)) {
-    noteFilledInAll(svc, named);
-    besideStatus(svc, named);
-  }
-  const found = findByOrder(svc, ownAt(svc, orderId));
-  if (!found) return;
-  const [symbol, lock] = found;
-  if (lock.status !== 'working' || lock.acked || isWarningCode(Number(code))) return;
-  table(svc).delete(symbol);
 }
 
 /** Drops every lock. */

@@ -6,7 +6,7 @@
  * read asked before a change never brings back what the change replaced.
  */
 import type { IBKRService } from './service.js';
-import type { ExitLock } from './exitLocks.js';
+import type { ExitLock } from './exitLockTable.js';
 import { mostToSell } from './exitBeside.js';
 import { ORDER_TAG } from './constants.js';
 import { createLogger } from '../../utils/logger.js';

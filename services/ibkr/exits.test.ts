@@ -7,7 +7,7 @@ import { flush } from '../../test/fakes/fakeTws.js';
 import { reconnectFake, type FakeExecution, type FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
 import { until } from '../../test/net.js';
-import * as exitLocks from './exitLocks.js';
+import { get as lockOf } from './exitLockTable.js';
 import { percentQty } from './exits.js';
 import type { PromisedOutcome } from './promisedClose.js';
 import { ORDER_TAG } from './constants.js';
@@ -88,7 +88,7 @@ describe('close and chase', () => {
 
     // the close fills and the position read catches up: the symbol is free again
     tws.orderStatus(100, 'Filled', 100);
-    expect(exitLocks.get(svc, 'AAPL')?.status).toBe('settling');
+    expect(lockOf(svc, 'AAPL')?.status).toBe('settling');
 
     // pressed again once flat, at once and later: it says the position is already closed, and sends nothing
     tws.positions = [];
@@ -138,7 +138,7 @@ describe('close and chase', () => {
       code: undefined,
     });
     expect(tws.countOf('cancelOrder')).toBe(0);
-    expect(exitLocks.get(svc, 'AAPL')).toBeNull();
+    expect(lockOf(svc, 'AAPL')).toBeNull();
   });
 
   it('in the extended session the exit is a marketable limit 0.5 % through the rounded touch', async () => {
@@ -155,7 +155,7 @@ describe('close and chase', () => {
     ];
     expect((await refusal(svc.closePosition({ symbol: 'MES' })))?.message).toBe('No open position for MES');
     expect(tws.countOf('cancelOrder') + tws.sentOrders().length).toBe(0);
-    expect(exitLocks.get(svc, 'MES')).toBeNull();
+    expect(lockOf(svc, 'MES')).toBeNull();
   });
 });
 
@@ -187,7 +187,7 @@ describe('exit lock on the immediate exits', () => {
       tws.openOrders.push(other);
       tws.orderStatus(100, status, filled, 500 - filled, { permId: 9100, clientId: 3 });
       if (when === 'before') tws.orderStatus(100, 'Submitted', 0, 500, { permId: 1100 });
-      expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', orderId: 100, filled: 0 });
+      expect(lockOf(svc, 'AAPL')).toMatchObject({ status: 'working', orderId: 100, filled: 0 });
       // X again chases its own order, never the other one, and sends no second close.
       state.quote.bid = 9.95;
       expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, repriced: true });
@@ -220,7 +220,7 @@ describe('exit lock on the immediate exits', () => {
     };
     const sell = svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
     await flush();
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'sellPercent', status: 'sending' });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ kind: 'sellPercent', status: 'sending' });
     // The close reaches TWS with the sell's read still hanging.
     expect(await svc.closePosition({ symbol: 'AAPL' })).toEqual({
       orderId: 100,
@@ -237,7 +237,7 @@ describe('exit lock on the immediate exits', () => {
     });
     // Never two exits that sell the same shares; the close keeps the symbol's lock.
     expect(tws.sentOrders()).toHaveLength(1);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 100, status: 'working' });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 100, status: 'working' });
   });
 
   it('a close pressed while a clicked sell is still reading takes its place the same way', async () => {
@@ -256,7 +256,7 @@ describe('exit lock on the immediate exits', () => {
     const { svc, tws } = await book();
     const sell = svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 50, limitPrice: 12 });
     await until('the clicked sell reaches TWS', () => tws.sentOrders().length > 0);
-    expect(exitLocks.get(svc, 'AAPL')?.status).toBe('sending');
+    expect(lockOf(svc, 'AAPL')?.status).toBe('sending');
     const close = svc.closePosition({ symbol: 'AAPL' });
     await flush();
     // The stop joined the clicked sell's group; nothing else went out while IBKR had not answered.
@@ -278,7 +278,7 @@ describe('exit lock on the immediate exits', () => {
       orderId: 100,
       qty: 50,
     });
-    await until('the clicked sell filled', () => exitLocks.get(svc, 'AAPL')?.status !== 'sending');
+    await until('the clicked sell filled', () => lockOf(svc, 'AAPL')?.status !== 'sending');
     tws.openOrders = tws.openOrders.filter((r) => r.orderId !== 100);
     // The position read still shows the 100 held before the fill.
     expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
@@ -332,11 +332,11 @@ describe('exit lock on the immediate exits', () => {
       message: 'AAPL: sell 100 is now the close of 80',
     });
     expect(tws.sentOrders().at(-1)).toMatchObject({ id: 100, order: { totalQuantity: 80 } });
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 80 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 80 });
 
     // a sell whose position is now flat is not converted
     tws.positions = [];
-    exitLocks.get(svc, 'AAPL')!.kind = 'sellPercent';
+    lockOf(svc, 'AAPL')!.kind = 'sellPercent';
     expect(await worded(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
       message: 'AAPL: the position changed since the sell went out — check it before closing',
       words: { form: 'positionChanged', symbol: 'AAPL' },
@@ -398,8 +398,8 @@ describe('exit lock on the immediate exits', () => {
       { contract: stk(), execution: { ...e, execId: 'e1.01' } },
       { contract: stk(), execution: { ...e, execId: 'e1.02' } },
     ];
-    await until('settled by its executions', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 30 });
+    await until('settled by its executions', () => lockOf(svc, 'AAPL')?.status === 'settling');
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ filled: 30 });
     // A fresh close follows, its position read tested against those 30.
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 101, quantity: 70 });
   });
@@ -511,7 +511,7 @@ describe('an exit working across a drop of the socket', () => {
     tws.orderStatus(50, 'Cancelled', 0);
     tws.orderStatus(100, 'Submitted', o.filledBefore ?? 0);
     if (o.filledBefore) tws.positions = [{ contract: stk(), position: 100 - o.filledBefore }];
-    expect(exitLocks.get(svc, 'AAPL')?.order?.permId).toBe(1100);
+    expect(lockOf(svc, 'AAPL')?.order?.permId).toBe(1100);
     fakes.state.configure = (c) => {
       c.keepBook = true;
       if (o.nextValidId) c.nextValidIdOnConnect = o.nextValidId;
@@ -566,7 +566,7 @@ describe('an exit working across a drop of the socket', () => {
     const r = await svc.closePosition({ symbol: 'AAPL' });
     expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
     expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[r.orderId, 100]]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: r.orderId, status: 'working' });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ orderId: r.orderId, status: 'working' });
   });
 
   it('a close gone with part of it executed: that part settles until the position shows it, the rest is free', async () => {
@@ -589,8 +589,8 @@ describe('an exit working across a drop of the socket', () => {
       execution: { orderId: 9000, permId: 9100, execId: 'e2', side: 'SLD', shares: 25 },
     };
     const { svc, fresh } = await reconnected(gone, { executions: [sold, other, correction] });
-    await until('settled by the executions', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 40 });
+    await until('settled by the executions', () => lockOf(svc, 'AAPL')?.status === 'settling');
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ filled: 40 });
     expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
       "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment",
     );
@@ -618,7 +618,7 @@ describe('an exit working across a drop of the socket', () => {
     const r = await svc.closePosition({ symbol: 'AAPL' });
     expect(r).toMatchObject({ action: 'SELL', quantity: 100 });
     expect(r.orderId).not.toBe(9000);
-    expect(exitLocks.get(svc, 'AAPL')?.orderId).toBe(r.orderId);
+    expect(lockOf(svc, 'AAPL')?.orderId).toBe(r.orderId);
     // Cancelled as every order of the symbol is, never re-sent at another price.
     expect(fresh.sentOrders().filter((s) => s.id === 9000)).toEqual([]);
   });
@@ -653,7 +653,7 @@ describe('an exit working across a drop of the socket', () => {
       words: { form: 'restartUnread', symbol: 'AAPL', what: 'closeOf', qty: 100 },
     });
     expect(fresh.sentOrders()).toEqual([]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100, unbound: true });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ orderId: 100, unbound: true });
     // 50 more bought at TWS meanwhile: X sells those; the old close may still sell its 100.
     fresh.positions = [{ contract: stk(), position: 150 }];
     const r = await svc.closePosition({ symbol: 'AAPL' });
@@ -666,7 +666,7 @@ describe('an exit working across a drop of the socket', () => {
     // The list comes, without the old close: what it executed (nothing) settles it; the close stays.
     fresh.openOrders = fresh.openOrders.filter((o) => o.orderId === r.orderId);
     fresh.autoOpenOrders = true;
-    expect(await svc.checkStopCoverage()).not.toHaveProperty('skipped');
+    expect(await svc.checkStopCover()).not.toHaveProperty('skipped');
     await until('looked up', () => fresh.countOf('reqExecutions') > 0);
     await flush();
     expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[r.orderId, 50]]);
@@ -683,7 +683,7 @@ describe('an exit working across a drop of the socket', () => {
     expect(fresh.cancelledIds()).not.toContain(100);
     for (const id of fresh.cancelledIds())
       fresh.emit('error', new Error(`OrderId ${id} that needs to be cancelled is not found.`), 10147, id);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ orderId: 100 });
   });
 
   it('after a Gateway restart the close takes the id of an old stop still listed: the stop’s word under it never takes the close’s place', async () => {
@@ -719,11 +719,11 @@ describe('an exit working across a drop of the socket', () => {
     setNow(T + 10_000);
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 100, quantity: 500 });
     expect(fresh.placedOrders().map((o) => o.id)).toEqual([100]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100, status: 'working' });
-    expect(exitLocks.get(svc, 'AAPL')?.unlisted).toBeUndefined();
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ orderId: 100, status: 'working' });
+    expect(lockOf(svc, 'AAPL')?.unlisted).toBeUndefined();
     // Its own fill settles it.
     fresh.orderStatus(100, 'Filled', 500, 0, { permId: 1_001_100 });
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'settling', filled: 500 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ status: 'settling', filled: 500 });
   });
 
   it('the list unreadable after the reconnect: the close goes out, the old order is cancelled and its fills bring the close down', async () => {
@@ -732,7 +732,7 @@ describe('an exit working across a drop of the socket', () => {
     // The positions unread too: refused, and the old close is still the symbol's lock.
     fresh.throwOn('reqPositions', new Error('socket gone'));
     expect((await failureOf(svc.closePosition({ symbol: 'AAPL' })))?.code).toBe('POSITION_UNREAD');
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ orderId: 100, unbound: true });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ orderId: 100, unbound: true });
     expect(fresh.sentOrders()).toEqual([]);
     fresh.throwOn('reqPositions', null);
     const r = await svc.closePosition({ symbol: 'AAPL' });
@@ -758,8 +758,8 @@ describe('a close gone from the list, its executions read across a drop', () => 
     tws.openOrders = [];
     setNow(T + 5000);
     // Gone from a complete look, its executions unanswered: it keeps the symbol.
-    await svc.checkStopCoverage();
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', unlisted: true });
+    await svc.checkStopCover();
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ status: 'working', unlisted: true });
     fakes.state.configure = (c) => {
       c.keepBook = true;
       c.autoPositions = true;
@@ -769,8 +769,8 @@ describe('a close gone from the list, its executions read across a drop', () => 
       c.executions = [{ contract: stk(), execution: e }];
     };
     const fresh = await reconnectFake(svc, fakes);
-    await until('settled by what it executed', () => exitLocks.get(svc, 'AAPL')?.status === 'settling');
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ filled: 60 });
+    await until('settled by what it executed', () => lockOf(svc, 'AAPL')?.status === 'settling');
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ filled: 60 });
     setNow(T + 20_000);
     state.quote.bid = 9.9;
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 40 });
@@ -803,7 +803,7 @@ describe('a close promised beside a sell of part', () => {
 
   it('the shares it leaves without their stop are alarmed by the first look, the sell still working', async () => {
     const { svc } = await soldHalf();
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(noStop().map((a) => a.params)).toEqual([expect.objectContaining({ size: 541 })]);
   });
 
@@ -825,7 +825,7 @@ describe('a close promised beside a sell of part', () => {
       [100, 271],
       [100, 541],
     ]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541 });
     // Told where the trader is: the press had its answer long ago.
     expect(told).toEqual([
       {
@@ -878,7 +878,7 @@ describe('a close promised beside a sell of part', () => {
       [100, 'SELL', 271],
       [101, 'SELL', 270],
     ]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 270, orderId: 101 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 270, orderId: 101 });
   });
 
   it('S then X with the read hung, the socket down a while: the sell TWS lists again becomes the close on the socket that is back', async () => {
@@ -900,7 +900,7 @@ describe('a close promised beside a sell of part', () => {
     const fresh = await reconnectFake(svc, fakes);
     await until('the promised close', () => fresh.sentOrders().length === 1, 3000);
     expect(fresh.sentOrders().map((s) => [s.id, s.order.totalQuantity])).toEqual([[7, 541]]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541, orderId: 7 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 541, orderId: 7 });
   });
 
   it('S then X with the open orders read partial: the close goes once they can be read', async () => {
@@ -946,7 +946,7 @@ describe('a drop of the socket while an exit reads', () => {
     // It starts again on the socket that is back and holds the symbol's lock there.
     expect(await first).toMatchObject({ action: 'SELL', quantity: 100 });
     expect(fresh.placedOrders().map((o) => o.order.totalQuantity)).toEqual([100]);
-    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ status: 'working', qty: 100 });
+    expect(lockOf(svc, 'AAPL')).toMatchObject({ status: 'working', qty: 100 });
     // X again chases that order: never a second full sell of the 100 held.
     svc.getQuote = quote;
     await failureOf(svc.closePosition({ symbol: 'AAPL' }));
@@ -975,7 +975,7 @@ describe('a drop of the socket while an exit reads', () => {
       'AAPL: the connection to TWS dropped while the exit read the position — nothing sent; press again',
     );
     expect(fresh.sentOrders()).toEqual([]);
-    expect(exitLocks.get(svc, 'AAPL')).toBeNull();
+    expect(lockOf(svc, 'AAPL')).toBeNull();
   });
 
   it('a stop whose reads straddle a reconnect reads again on the socket that is back: one stop', async () => {

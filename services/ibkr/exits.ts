@@ -7,29 +7,31 @@
  * other side. A close pressed while a sell has sent nothing yet takes its place at once, and the sell
  * sends nothing: the close never waits on the sell's reads.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import {
   ACK_GRACE_MS,
   arm as armLock,
   assertHeld,
   assertNotReplaced,
   assertSettled,
-  busy as lockBusy,
-  get as lockOf,
   inFlight,
   isOut as lockIsOut,
-  isLockRow,
-  nextChange,
-  type LockKind,
   LockLost,
-  onOrderStatus,
   refusal,
   release as releaseLock,
   replace as replaceLock,
   sent as lockSent,
   take as takeLock,
 } from './exitLocks.js';
-import type { ExitLock } from './exitLocks.js';
+import {
+  busy as lockBusy,
+  get as lockOf,
+  isLockRow,
+  nextChange,
+  type ExitLock,
+  type LockKind,
+} from './exitLockTable.js';
+import { onOrderStatus } from './exitLockStatus.js';
 import { handOver } from './exitLockBeside.js';
 import { bound, supersede } from './unboundLocks.js';
 import { besideExit, type BesideExit } from '../frame/exitGuard.js';
@@ -39,7 +41,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, stockPositionOf, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
-import { leftByTrader, lookAfterExit, lookAgain } from './ibkrStopCoverage.js';
+import { leftByTrader, lookAfterExit, lookAgain } from './ibkrStopCover.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { EXIT_READ_MS, exitPosition } from './ibkrKnownPosition.js';
 import {
@@ -105,20 +107,6 @@ export interface SellPercentResult {
   linkedStopId?: number;
   /** Sized from the position last known, the fresh read having failed. */
   knownPosition?: KnownTold;
-}
-
-declare module './service.js' {
-  interface IBKRService {
-    closePosition(req: ExitRequest): Promise<CloseResult>;
-    sellPercentOfPosition(req: SellPercentRequest): Promise<SellPercentResult>;
-    _chaseClose(
-      symbol: string,
-      contract: IbContract,
-      lock: ExitLock,
-      reread: boolean,
-      known?: PositionsResult,
-    ): Promise<CloseResult | null>;
-  }
 }
 
 const DEAD_OR_FILLED = new Set(['Filled', 'Cancelled', 'ApiCancelled', 'Inactive']);
@@ -367,7 +355,7 @@ function closeSize(symbol: string, position: number, unbound: Superseded | null)
 }
 
 /** A close whose reads a reconnect cut short starts again at once on the socket that is back. */
-async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
+export async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
   try {
     return await closeOnce(svc, req);
   } catch (err) {
@@ -614,7 +602,7 @@ function conversionQty(
   return most === null ? qty : Math.max(lock.filled, Math.min(qty, most));
 }
 
-async function chaseClose(
+export async function chaseClose(
   svc: IBKRService,
   symbol: string,
   contract: IbContract,
@@ -810,7 +798,10 @@ async function sellPercentNow(
   });
 }
 
-async function sellPercentOfPosition(svc: IBKRService, req: SellPercentRequest): Promise<SellPercentResult> {
+export async function sellPercentOfPosition(
+  svc: IBKRService,
+  req: SellPercentRequest,
+): Promise<SellPercentResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const percent = parsePercent(req.percent);
   const clicked = svc._snapTick(numericOrNaN(req.limitPrice));
@@ -820,14 +811,3 @@ async function sellPercentOfPosition(svc: IBKRService, req: SellPercentRequest):
   }
   return sellPercentNow(svc, symbol, contract, percent);
 }
-
-const proto = IBKRService.prototype;
-proto.closePosition = function (this: IBKRService, req) {
-  return closePosition(this, req);
-};
-proto.sellPercentOfPosition = function (this: IBKRService, req) {
-  return sellPercentOfPosition(this, req);
-};
-proto._chaseClose = function (this: IBKRService, symbol, contract, lock, reread, known) {
-  return chaseClose(this, symbol, contract, lock, reread, known);
-};

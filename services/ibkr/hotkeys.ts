@@ -4,7 +4,7 @@
  * the only leg transmitted), then wait briefly for IBKR's verdict on the entry so the trader never
  * sees a success for an order IBKR refused.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
@@ -18,7 +18,7 @@ import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 import { badInput, conflict } from '../../utils/errors.js';
 import { sizeCapText, type SizeCap } from '../../shared/sizeCaps.js';
-import { placeLegs, withdrawLegs } from './legSend.js';
+import { sendBracketLegs, withdrawLegs } from './legSend.js';
 import {
   assertInBand,
   quoteReference,
@@ -51,15 +51,6 @@ export type BracketAck =
   | { ok: true; status: string; unconfirmed?: undefined }
   | { ok: true; unconfirmed: true; status?: undefined }
   | { ok: false; code: number | undefined; message: string };
-
-declare module './service.js' {
-  interface IBKRService {
-    hotkeyBuyWithStop(req: HotkeyRequest): Promise<HotkeyEntryResult>;
-    hotkeyShortWithStop(req: HotkeyRequest): Promise<HotkeyEntryResult>;
-    _awaitBracketAck(parentId: number, timeoutMs?: number): Promise<BracketAck>;
-    _refuseOpposingEntry(symbol: string, action: 'BUY' | 'SELL', conId?: number): Promise<void>;
-  }
-}
 
 const LIVE = new Set(['PreSubmitted', 'Submitted', 'Filled']);
 const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
@@ -497,7 +488,7 @@ function sendBracket(svc: IBKRService, intent: EntryIntent, b: Bracket): number[
   const legs: [number, IbOrder][] = [[b.parentId, b.parent]];
   if (b.tp && b.tpId !== null) legs.push([b.tpId, b.tp]);
   legs.push([b.stopId, b.stop]);
-  return placeLegs(client, contract, legs, endWatch);
+  return sendBracketLegs(client, contract, legs, endWatch);
 }
 
 /** A refused entry withdraws every leg and fails; an accepted or unanswered one is the result. */
@@ -555,7 +546,11 @@ function confirmEntry(
   return result;
 }
 
-async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean): Promise<HotkeyEntryResult> {
+export async function hotkeyEntry(
+  svc: IBKRService,
+  req: HotkeyRequest,
+  isBuy: boolean,
+): Promise<HotkeyEntryResult> {
   const intent = validateEntry(svc, req, isBuy);
   const market = marketOf(await readMarket(svc, intent), isBuy);
   const entry = priceEntry(svc, req, intent, market);
@@ -582,17 +577,3 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   const ack = await svc._awaitBracketAck(bracket.parentId, BRACKET_ACK_MS);
   return confirmEntry(svc, intent, entry, exits, size, bracket, sent, ack);
 }
-
-const proto = IBKRService.prototype;
-proto.hotkeyBuyWithStop = function (this: IBKRService, req) {
-  return hotkeyEntry(this, req, true);
-};
-proto.hotkeyShortWithStop = function (this: IBKRService, req) {
-  return hotkeyEntry(this, req, false);
-};
-proto._awaitBracketAck = function (this: IBKRService, parentId, timeoutMs) {
-  return awaitBracketAck(this, parentId, timeoutMs ?? BRACKET_ACK_MS);
-};
-proto._refuseOpposingEntry = function (this: IBKRService, symbol, action, conId) {
-  return refuseOpposingEntry(this, symbol, action, conId);
-};

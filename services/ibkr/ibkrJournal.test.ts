@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
@@ -11,11 +10,12 @@ import type { IbkrFill } from './ibkrJournal.js';
 import type { OpenTrip } from '../journal/roundTrips.js';
 import { connectFakeOrders, type FakeTwsOrders } from '../../test/fakes/fakeTwsOrders.js';
 import { flush } from '../../test/fakes/fakeTws.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let home: string;
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-journal-'));
+  home = tempFolder('ibkr-journal-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   fs.mkdirSync(path.join(home, 'data'));

@@ -28,7 +28,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { round } from '../../shared/detectorMath.js';
 import { zonedTimeToUtcMs } from '../../shared/zonedTime.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
+import { nonZeroNumericOrNull, numericOrNull, positiveNumericOrNull } from '../../shared/numbers.js';
 import { execKey, replaces } from './execFold.js';
 
 export { execKey };
@@ -209,10 +209,6 @@ export function usable(v: unknown): number | null {
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-const nonZero = (v: unknown): number | null => {
-  const n = numericOrNull(v);
-  return n !== null && n !== 0 ? n : null;
-};
 const integer = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
 const settle = settleTimer(SETTLE_MS, () => {
@@ -289,8 +285,8 @@ export function recordExec(u: Extract<OrderUpdate, { type: 'exec' }>, now: numbe
     exchange: text(c.exchange) ?? prev?.exchange ?? null,
     side: String(u.side ?? ''),
     shares: numericOrNull(u.shares) ?? 0,
-    price: nonZero(u.price),
-    cumQty: nonZero(u.cumQty),
+    price: nonZeroNumericOrNull(u.price),
+    cumQty: nonZeroNumericOrNull(u.cumQty),
     time: parseExecTime(u.time) ?? prev?.time ?? now,
     recordedAt: prev?.recordedAt ?? now,
     commission: prev?.commission ?? null,

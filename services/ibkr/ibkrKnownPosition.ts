@@ -11,7 +11,7 @@
  */
 import { POSITION_UNREAD } from '../../shared/refusalCodes.js';
 import { OutsideError } from '../../utils/errors.js';
-import { isStockRow } from '../../shared/stopCoverSize.js';
+import { isStockRow } from '../../shared/stopCover.js';
 import { nowMs } from '../../shared/nyClock.js';
 import {
   EXIT_READ_MS,

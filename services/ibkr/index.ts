@@ -7,8 +7,6 @@ import { setClockBroker } from '../frame/marketHours.js';
 import { keepHolds } from './orderHolds.js';
 import type { PromisedOutcome } from './promisedClose.js';
 import { keepLostExits, type LostExitOutcome } from './lostExit.js';
-// Installs the order members (order feed, sizing, protection watch, hotkey entries) on the service.
-import './trading.js';
 
 export { IBKRService } from './service.js';
 export * from './constants.js';

@@ -12,10 +12,10 @@ export function withdrawLegs(cancel: (id: number) => void, ids: readonly number[
 }
 
 /**
- * Places the legs in order and answers their ids. A send that throws withdraws what TWS already
+ * Sends the orders of one bracket to TWS in order and answers their ids. A send that throws withdraws what TWS already
  * holds (nothing was transmitted: the last leg carries the chain) and ends the entry's watch.
  */
-export function placeLegs(
+export function sendBracketLegs(
   client: TwsClient,
   contract: IbContract,
   legs: readonly (readonly [number, IbOrder])[],

@@ -5,7 +5,7 @@
  * executions TWS reports for it, folded by the one rule, never guessed filled or unfilled.
  */
 import type { IBKRService } from './service.js';
-import { get as lockOf, type ExitLock } from './exitLocks.js';
+import { get as lockOf, type ExitLock } from './exitLockTable.js';
 import { anyUnbound, rebuild, settleUnlisted as settleUnlistedLock, unlisted } from './unboundLocks.js';
 import { anyBesideAcrossDrop, besideUnlisted, settleBeside, type UnsettledBeside } from './exitLockBeside.js';
 import { noteExecuted, orderAt, type LedgerOrder } from './orderLedger.js';

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
@@ -12,9 +11,10 @@ import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { readStoresAtStart } from '../../utils/atomicStore.js';
 import { captureLogs } from '../../utils/logger.js';
 import { _resetLive, liveAlerts } from '../frame/protectionAlerts.js';
-import * as exitLocks from './exitLocks.js';
+import { get as lockOf } from './exitLockTable.js';
 import { IBKRService } from './service.js';
 import { startTwsBroker } from '../../test/fakes/twsBroker.js';
+import { tempFolder } from '../../test/tempFolders.js';
 import {
   dangerLines,
   killLeftovers,
@@ -87,17 +87,17 @@ describe('a close lost in a drop of the socket', () => {
     expect(lost().map((a) => [a.level, a.lasting, a.code, a.params])).toEqual([
       ['danger', true, 'exitLostNone', { symbol: 'AAPL', size: 500 }],
     ]);
-    expect(exitLocks.get(svc, 'AAPL')).toBeNull();
+    expect(lockOf(svc, 'AAPL')).toBeNull();
 
     // Complete looks with the position still open keep it, and send nothing on their own.
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     await flush();
     expect(lost()).toHaveLength(1);
     expect(fresh.sentOrders()).toEqual([]);
 
     // The trader's close works: the danger is over.
     expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 500 });
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toEqual([]);
     expect(told).toHaveLength(1);
   });
@@ -131,10 +131,10 @@ describe('a close lost in a drop of the socket', () => {
     await until('the outcome told', () => told.length > 0);
     fresh.positions = [];
     // Only a read asked after the danger was raised can end it.
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toHaveLength(1);
     setNow(T + 1000);
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toEqual([]);
   });
 });
@@ -142,7 +142,7 @@ describe('a close lost in a drop of the socket', () => {
 describe('a lost exit across a restart of this server', () => {
   let home: string;
   beforeEach(() => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-lost-'));
+    home = tempFolder('ibkr-lost-');
     process.env.QUARN_HOME = home;
     resetQuarnHomeForTests();
   });
@@ -199,12 +199,12 @@ describe('a lost exit across a restart of this server', () => {
 
     // Its stop still works: looks with the position open keep the danger.
     const { tws } = await connectedWithStop(svc);
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect([lost().length, stored()]).toEqual([1, ['AAPL']]);
 
     if (ending === 'flat') tws.positions = [];
     else await svc.closePosition({ symbol: 'AAPL' });
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toEqual([]);
     expect(stored()).toEqual([]);
     restarted();
@@ -245,7 +245,7 @@ describe('a lost exit across a restart of this server', () => {
       ask: 10.02,
       book: { positions: held.map((position) => ({ contract: stk(), position })), orders: [] },
     });
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect([lost(), stored()]).toEqual([[], []]);
   });
 
@@ -261,10 +261,10 @@ describe('a lost exit across a restart of this server', () => {
     if (again) {
       fresh.closeSocket();
       await flush();
-      expect(exitLocks.get(before, 'AAPL')).toMatchObject({ status: 'working', unbound: true });
+      expect(lockOf(before, 'AAPL')).toMatchObject({ status: 'working', unbound: true });
     }
     // A look meanwhile: the gone close is no close working.
-    if (!again) await before.checkStopCoverage();
+    if (!again) await before.checkStopCover();
     expect(told).toEqual([]);
     expect(stored()).toEqual(['AAPL']);
 
@@ -273,10 +273,10 @@ describe('a lost exit across a restart of this server', () => {
       ['danger', 'exitLostUnread', { symbol: 'AAPL', size: 500 }],
     ]);
     const { tws } = await connectedWithStop(svc);
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect(lost()).toHaveLength(1);
     tws.positions = [];
-    await svc.checkStopCoverage();
+    await svc.checkStopCover();
     expect([lost(), stored()]).toEqual([[], []]);
   });
 
@@ -285,7 +285,7 @@ describe('a lost exit across a restart of this server', () => {
     keepLostExits(before);
     const { fresh } = await closeLostInDrop([execution(500)], 0, before);
     await until('its executions asked for', () => fresh.countOf('reqExecutions') > 0);
-    await until('settled', () => exitLocks.get(before, 'AAPL')?.status === 'settling');
+    await until('settled', () => lockOf(before, 'AAPL')?.status === 'settling');
     expect(fs.existsSync(lostExitsPath()) ? stored() : []).toEqual([]);
     restarted();
     expect(lost()).toEqual([]);
@@ -329,7 +329,7 @@ describe('a lost exit across a restart of this server', () => {
         // Nothing held, nothing hidden: the warning ends, and stays ended after a restart.
         fresh.positions = [];
         setNow(T + 1000);
-        await svc.checkStopCoverage();
+        await svc.checkStopCover();
         expect([lost(), unread()]).toEqual([[], []]);
         restarted();
         expect(liveAlerts('ibkr')).toEqual([]);
@@ -341,7 +341,7 @@ describe('a lost exit across a restart of this server', () => {
 });
 
 it('the server started on a data folder keeping a lost exit raises its danger as it starts', async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-lost-start-'));
+  const home = tempFolder('ibkr-lost-start-');
   const broker = await startTwsBroker();
   let server: ChildServer | null = null;
   try {

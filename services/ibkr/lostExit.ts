@@ -12,7 +12,7 @@
  */
 import path from 'node:path';
 import type { IBKRService } from './service.js';
-import { busy, get as lockOf, type ExitLock } from './exitLocks.js';
+import { busy, get as lockOf, type ExitLock } from './exitLockTable.js';
 import {
   EXIT_FAILED_KIND,
   LOST_EXITS_UNREAD_KIND,

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
@@ -17,12 +14,13 @@ import {
   type RecorderQuote,
   type TapeSecond,
 } from './marketRecorder.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let tws: FakeTws;
 let massive: MassiveFake;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'rec-'));
+  process.env.QUARN_HOME = tempFolder('rec-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-rec-1';

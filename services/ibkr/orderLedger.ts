@@ -15,7 +15,7 @@
  * set against it.
  */
 import { nowMs } from '../../shared/nyClock.js';
-import { isStockRow } from '../../shared/stopCoverSize.js';
+import { isStockRow } from '../../shared/stopCover.js';
 import { ExecFold, execKey, type FoldedExec } from './execFold.js';
 import { nextLearnt } from './positionFeed.js';
 import type { IbContract, IbOrder } from './types.js';

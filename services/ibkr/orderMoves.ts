@@ -4,13 +4,13 @@
  * and side stay as they are. Protective stops are refused when the move would put them through the
  * market; a stop that still waits on its entry answers to that entry instead.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { isStockRow, isStopType, type OpenOrderRow } from './orders.js';
 import { guardRemembered, type QuoteRecord } from './quotes.js';
 import { assertInBand, quoteReference, referenceAt, type Reference } from '../../utils/priceBand.js';
-import { workingLockOf } from './exitLocks.js';
+import { workingLockOf } from './exitLockTable.js';
 import { resendExit } from './exitResend.js';
 import type { IbContract, IbOrder } from './types.js';
 import { numericOrNaN, positiveNumericOrNull } from '../../shared/numbers.js';
@@ -36,14 +36,6 @@ export interface CancelAllResult {
   count: number;
   incomplete: boolean;
   note?: string;
-}
-
-declare module './service.js' {
-  interface IBKRService {
-    modifyOrderPrice(req: ModifyPriceRequest): Promise<ModifyPriceResult>;
-    cancelAllOrders(): Promise<CancelAllResult>;
-    _tickOfContract(contract: IbContract): Promise<number | null>;
-  }
 }
 
 /** A reference printed as the guards print it: at most four decimals, shortest form. */
@@ -256,14 +248,3 @@ export async function cancelAllOrders(svc: IBKRService): Promise<CancelAllResult
   if (note) result.note = note;
   return result;
 }
-
-const proto = IBKRService.prototype;
-proto.modifyOrderPrice = function (this: IBKRService, req) {
-  return modifyOrderPrice(this, req);
-};
-proto.cancelAllOrders = function (this: IBKRService) {
-  return cancelAllOrders(this);
-};
-proto._tickOfContract = function (this: IBKRService, contract) {
-  return tickOfContract(this, contract);
-};

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IBKRService } from './service.js';
-import './trading.js';
 import { bracketParentIds, type OrderUpdate } from './orders.js';
 import { connectFakeOrders } from '../../test/fakes/fakeTwsOrders.js';
 import { flush } from '../../test/fakes/fakeTws.js';

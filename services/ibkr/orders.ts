@@ -2,19 +2,15 @@
  * The order side of the IBKR service: the stop-loss order of the trader's setting, the lifetime stamp
  * of protective stops, the order feed, the executions backfill and the positions and open-orders
  * snapshots, each read shared by every caller while it is in flight and flagged when the broker did
- * not finish in time. Installed onto the service's prototype when this module loads.
+ * not finish in time.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import {
-  COVERING_TYPES,
-  bracketParentIds,
-  isStockRow,
-  type OrderStatusNote,
-} from '../../shared/stopCoverSize.js';
-import { adoptUnknown, forgetHold, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
+import { COVERING_TYPES, bracketParentIds, isStockRow } from '../../shared/stopCover.js';
+import type { OrderStatusNote } from '../../shared/orderStatus.js';
+import { adoptUnknown, holdOf, keepListed, unknownHoldOf } from './orderHolds.js';
 import { noteReading, readingMark } from './ibkrKnownPosition.js';
 import { noteListed } from './orderLedger.js';
 import { STOP_LOSS_ROOM } from './constants.js';
@@ -104,27 +100,6 @@ export interface TwsOrderClient extends TwsClient {
   cancelPositions(): unknown;
   reqAllOpenOrders(): unknown;
   reqExecutions(reqId: number, filter: Record<string, unknown>): unknown;
-}
-
-declare module './service.js' {
-  interface IBKRService {
-    _positionsInflight?: Promise<PositionsResult> | null;
-    _openOrdersInflight?: Promise<OpenOrdersResult> | null;
-    _openOrdersInflightAt?: number;
-    stopLossOrder(
-      action: string,
-      triggerPrice: number,
-      qty: number,
-      transmit?: boolean,
-      parentId?: number,
-      cfg?: StrategyDefaults | null,
-    ): IbOrder;
-    _surviveSession(order: IbOrder, linkedStop?: { tif?: unknown; outsideRth?: unknown } | null): IbOrder;
-    subscribeOrderUpdates(callback: (u: OrderUpdate) => void): () => void;
-    reqExecutionsForSymbol(symbol: string): void;
-    getPositions(): Promise<PositionsResult>;
-    getOpenOrders(): Promise<OpenOrdersResult>;
-  }
 }
 
 const orderClient = (svc: IBKRService): TwsOrderClient => svc._client() as TwsOrderClient;
@@ -450,40 +425,6 @@ export async function freshOpenOrders(svc: IBKRService): Promise<OpenOrdersResul
     return null;
   }
 }
-
-// ── installation ────────────────────────────────────────────────────────────
-
-const proto = IBKRService.prototype;
-// Called with the service as `this` below.
-// eslint-disable-next-line @typescript-eslint/unbound-method
-const baseNextOrderId = proto._nextOrderId;
-
-// An id handed out now is a new order: a converted stop that once carried the same id (before a
-// Gateway restart reset the counter) must not turn this order's plain stop into a stop-limit.
-proto._nextOrderId = function (this: IBKRService): number {
-  const id = baseNextOrderId.call(this);
-  this._extStopIds.delete(id);
-  forgetHold(this, id);
-  return id;
-};
-proto.stopLossOrder = function (this: IBKRService, action, triggerPrice, qty, transmit, parentId, cfg) {
-  return stopLossOrder(this, action, triggerPrice, qty, transmit ?? true, parentId ?? 0, cfg ?? null);
-};
-proto._surviveSession = function (order, linkedStop) {
-  return surviveSession(order, linkedStop ?? null);
-};
-proto.subscribeOrderUpdates = function (this: IBKRService, cb) {
-  return subscribeOrderUpdates(this, cb);
-};
-proto.reqExecutionsForSymbol = function (this: IBKRService, symbol) {
-  reqExecutionsForSymbol(this, symbol);
-};
-proto.getPositions = function (this: IBKRService) {
-  return getPositions(this);
-};
-proto.getOpenOrders = function (this: IBKRService) {
-  return getOpenOrders(this);
-};
 
 /** A stock row of the symbol (the symbol as text, exactly). */
 export function isSymbolStockRow(contract: IbContract | null | undefined, symbol: string): boolean {

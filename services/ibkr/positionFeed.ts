@@ -16,7 +16,7 @@
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
-import { isStockRow } from '../../shared/stopCoverSize.js';
+import { isStockRow } from '../../shared/stopCover.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
 
 const log = createLogger('ibkr positions');

@@ -4,14 +4,14 @@
  * long is an opening short waiting to trigger. Both fail closed: a truncated read looks exactly like
  * a missing stop or an orphan, so an incomplete read places and cancels nothing.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { assertIdle, assertNotSettling, LockLost } from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, conflict, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { armedEntryOrders, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow } from './orders.js';
-import { bringDownStops, judgeCoverage, lookAgain, sendProtectiveStop } from './ibkrStopCoverage.js';
+import { bringDownStops, judgeStopCover, lookAgain, sendProtectiveStop } from './ibkrStopCover.js';
 import { fmtRef, quoteOf } from './orderMoves.js';
 import { assertInBand, quoteReference } from '../../utils/priceBand.js';
 import { knownPrices } from './quotes.js';
@@ -45,20 +45,13 @@ export interface SweptStop {
 export type SweepResult =
   { skipped: 'not connected' | 'partial snapshot' } | { cancelled: SweptStop[]; naked: string[] };
 
-declare module './service.js' {
-  interface IBKRService {
-    setPositionStop(req: ExitRequest & { stopPrice?: unknown }): Promise<PositionStopResult>;
-    reconcileProtectiveStops(ownedEntries?: readonly OwnedEntry[]): Promise<SweepResult>;
-  }
-}
-
 const sweepLog = createLogger('stop-reconcile');
 
 /**
  * One press of the symbol at a time, from before its first read until its answer. A stop whose reads
  * a reconnect cut short reads again at once on the socket that is back, under the same press.
  */
-async function setPositionStop(
+export async function setPositionStop(
   svc: IBKRService,
   req: ExitRequest & { stopPrice?: unknown },
 ): Promise<PositionStopResult> {
@@ -175,7 +168,7 @@ async function setStopOnce(
   return result;
 }
 
-async function reconcileProtectiveStops(
+export async function reconcileProtectiveStops(
   svc: IBKRService,
   ownedEntries?: readonly OwnedEntry[],
 ): Promise<SweepResult> {
@@ -234,18 +227,10 @@ async function reconcileProtectiveStops(
 
   // There is no stop price to infer for an uncovered position, so nothing is placed; the trader is
   // told, not only the log: after a restart or a reconnect nobody reads that line.
-  const { held: holding, uncovered: naked } = judgeCoverage(svc, pos, open);
+  const { held: holding, uncovered: naked } = judgeStopCover(svc, pos, open);
   if (naked.length > 0) sweepLog.warn(`position with NO working stop: ${naked.join(', ')}`);
   // Stops a position that shrank while nobody looked has outgrown: brought down to its size.
   await bringDownStops(svc, pos, open, askedAt);
   if (holding.length > 0 || open.orders.length > 0) lookAgain(svc);
   return { cancelled, naked };
 }
-
-const proto = IBKRService.prototype;
-proto.setPositionStop = function (this: IBKRService, req) {
-  return setPositionStop(this, req);
-};
-proto.reconcileProtectiveStops = function (this: IBKRService, ownedEntries) {
-  return reconcileProtectiveStops(this, ownedEntries);
-};

@@ -7,8 +7,8 @@
  * and the danger says so.
  */
 import type { IBKRService } from './service.js';
-import { busy, get as lockOf, type ExitLock } from './exitLocks.js';
-import { alarmUnread, lookAfterExit } from './ibkrStopCoverage.js';
+import { busy, get as lockOf, type ExitLock } from './exitLockTable.js';
+import { alarmUnread, lookAfterExit } from './ibkrStopCover.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';

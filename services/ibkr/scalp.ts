@@ -6,7 +6,7 @@
  * warning, never a rollback, since by then the children may be protecting a real position. A stop that
  * goes missing after the fill without a reason from IBKR is sent again until IBKR holds it.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { AppError, badInput, conflict, errorMessage } from '../../utils/errors.js';
 import {
   assertInBand,
@@ -28,7 +28,7 @@ import type { ScalpInstrument } from './contracts.js';
 import type { QuoteRecord } from './quotes.js';
 import type { IbOrder, Listener, TwsClient } from './types.js';
 import { sizeCapsText, type SizeCap } from '../../shared/sizeCaps.js';
-import { placeLegs, withdrawLegs } from './legSend.js';
+import { sendBracketLegs, withdrawLegs } from './legSend.js';
 import { numericOrNaN, positiveNumericOrNull } from '../../shared/numbers.js';
 
 export const SCALP_ACK_MS = 3500;
@@ -100,13 +100,6 @@ export interface ScalpBracketResult {
   legFailed?: LegName;
   /** The stop is not known to be placed yet: if IBKR does not hold it, it is sent again. */
   stopPending?: true;
-}
-
-declare module './service.js' {
-  interface IBKRService {
-    scalpBracketBuy(req: ScalpRequest): Promise<ScalpBracketResult>;
-    _awaitScalpAck(parentId: number, tpId: number, stopId: number, timeoutMs?: number): Promise<ScalpAck>;
-  }
 }
 
 /** A refusal of the instrument's session: the endpoint answers it as market-closed. */
@@ -545,7 +538,7 @@ function sendLegs(svc: IBKRService, inst: ScalpInstrument, g: Geometry, qty: num
       order: (q) => scalpStop(svc, inst, exit, g.stop, q, 0),
     },
   });
-  placeLegs(
+  sendBracketLegs(
     client,
     inst.contract,
     ids.map((id, i) => [id, legs[i]!] as const),
@@ -554,7 +547,7 @@ function sendLegs(svc: IBKRService, inst: ScalpInstrument, g: Geometry, qty: num
   return { ids, endWatch };
 }
 
-async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<ScalpBracketResult> {
+export async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<ScalpBracketResult> {
   assertEntryAllowed();
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const riskTicks = positiveWhole('riskTicks', req?.riskTicks, 10);
@@ -649,11 +642,3 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   );
   return result;
 }
-
-const proto = IBKRService.prototype;
-proto.scalpBracketBuy = function (this: IBKRService, req) {
-  return scalpBracketBuy(this, req ?? {});
-};
-proto._awaitScalpAck = function (this: IBKRService, parentId, tpId, stopId, timeoutMs) {
-  return awaitScalpAck(this, parentId, tpId, stopId, timeoutMs ?? SCALP_ACK_MS);
-};

@@ -4,7 +4,7 @@
  * cancelled in TWS, a new Gateway session) is a normal answer with a reason: a half-moved bracket is
  * worse than a stale one, so no refusal moves any leg.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { badInput, errorMessage } from '../../utils/errors.js';
 import { type OpenOrderRow } from './orders.js';
@@ -27,18 +27,15 @@ export type ScalpRepriceResult =
   | { repriced: false; reason: string; unchanged?: true; entryPrice?: number }
   | { repriced: true; entryPrice: number; stopPrice: number; targetPrice: number; previousEntry: number };
 
-declare module './service.js' {
-  interface IBKRService {
-    repriceScalpBracket(req: ScalpRepriceRequest): Promise<ScalpRepriceResult>;
-  }
-}
-
 /** Past this a new level is another instrument's price arriving, not the line moving. */
 export const MAX_DRIFT_PCT = 5;
 
 const refuse = (reason: string): ScalpRepriceResult => ({ repriced: false, reason });
 
-async function repriceScalpBracket(svc: IBKRService, req: ScalpRepriceRequest): Promise<ScalpRepriceResult> {
+export async function repriceScalpBracket(
+  svc: IBKRService,
+  req: ScalpRepriceRequest,
+): Promise<ScalpRepriceResult> {
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const ids = {
     parent: numericOrNaN(req?.parentId),
@@ -146,7 +143,3 @@ async function repriceScalpBracket(svc: IBKRService, req: ScalpRepriceRequest): 
     previousEntry: entry,
   };
 }
-
-IBKRService.prototype.repriceScalpBracket = function (this: IBKRService, req) {
-  return repriceScalpBracket(this, req ?? {});
-};

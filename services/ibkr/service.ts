@@ -10,16 +10,93 @@ import { OutsideError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { cleanRefusal } from '../../utils/refusalText.js';
 import { ReferenceMemo } from '../../utils/priceBand.js';
+import { clear as clearExitLocks, suspend as suspendExitLocks } from './exitLocks.js';
+import type { ClickExit, ExitLock } from './exitLockTable.js';
+import { onLedgerExec, onLedgerStatus, onOrderError } from './exitLockStatus.js';
+import { type HoldOwner, forgetHold, listening, onHoldError, onHoldStatus } from './orderHolds.js';
 import {
-  clear as clearExitLocks,
-  type ClickExit,
-  type ExitLock,
-  onLedgerExec,
-  onLedgerStatus,
-  onOrderError,
-  suspend as suspendExitLocks,
-} from './exitLocks.js';
-import { type HoldOwner, listening, onHoldError, onHoldStatus } from './orderHolds.js';
+  getOpenOrders,
+  getPositions,
+  type OpenOrderRow,
+  type OpenOrdersResult,
+  type OrderUpdate,
+  type PositionsResult,
+  reqExecutionsForSymbol,
+  stopLossOrder,
+  subscribeOrderUpdates,
+  surviveSession,
+} from './orders.js';
+import {
+  fitQtyToFunds,
+  type FundsFit,
+  getSizingContext,
+  type SizingContext,
+  WHAT_IF_TIMEOUT_MS,
+  type WhatIfMargin,
+  whatIfMargin,
+} from './sizing.js';
+import {
+  awaitBracketAck,
+  BRACKET_ACK_MS,
+  type BracketAck,
+  hotkeyEntry,
+  type HotkeyRequest,
+  refuseOpposingEntry,
+} from './hotkeys.js';
+import type { HotkeyEntryResult } from '../frame/entryResult.js';
+import { type EntryWatch, watchEntryProtection } from './entryWatch.js';
+import {
+  type CancelAllResult,
+  cancelAllOrders,
+  type ModifyPriceRequest,
+  type ModifyPriceResult,
+  modifyOrderPrice,
+  tickOfContract,
+} from './orderMoves.js';
+import {
+  chaseClose,
+  closePosition,
+  type CloseResult,
+  type ExitRequest,
+  type SellPercentRequest,
+  type SellPercentResult,
+  sellPercentOfPosition,
+} from './exits.js';
+import {
+  linkExitToStop,
+  sellPercentAtPrice,
+  sellRemainingAtPrice,
+  type SellRemainingResult,
+  type StopLink,
+  workingOrdersForSymbol,
+} from './clickExits.js';
+import {
+  type PositionStopResult,
+  reconcileProtectiveStops,
+  setPositionStop,
+  type SweepResult,
+} from './positionStop.js';
+import {
+  checkStopCover,
+  type StopCoverResult,
+  type LostStop,
+  replaceLostStop,
+  rowStopPending,
+  stopPending,
+  watchStopCover,
+} from './ibkrStopCover.js';
+import { type ParentLmtParams, type ParentStpParams, placeParent } from './brackets.js';
+import {
+  awaitScalpAck,
+  SCALP_ACK_MS,
+  type ScalpAck,
+  scalpBracketBuy,
+  type ScalpBracketResult,
+  type ScalpRequest,
+} from './scalp.js';
+import { repriceScalpBracket, type ScalpRepriceRequest, type ScalpRepriceResult } from './scalpReprice.js';
+import type { AccountEntry } from './account.js';
+import type { Timers } from '../../utils/timers.js';
 import {
   noteExec,
   noteOpen,
@@ -47,7 +124,7 @@ import type {
   IbContractDetails,
   HistoricalBar,
 } from './types.js';
-import { strategyDefaults, type StrategyDefaults } from './neighbours.js';
+import { type OwnedEntry, strategyDefaults, type StrategyDefaults } from './neighbours.js';
 import { guardPlaceOrder, extendedHoursOrder } from './orderGuard.js';
 import {
   getCachedHistory,
@@ -210,6 +287,9 @@ export class IBKRService extends EventEmitter {
   /** Holds TWS announced are kept in the data folder: the server's own service turns this on. */
   _keepHolds = false;
   _futuresCache: Map<string, FuturesCacheEntry> | undefined;
+  _positionsInflight: Promise<PositionsResult> | null | undefined;
+  _openOrdersInflight: Promise<OpenOrdersResult> | null | undefined;
+  _openOrdersInflightAt: number | undefined;
 
   /** Builds the TWS API client of each connect; tests put a scripted fake here. */
   _clientFactory: TwsClientFactory = defaultFactory;
@@ -597,6 +677,10 @@ export class IBKRService extends EventEmitter {
     const id = this.nextOrderId;
     this.nextOrderId += 1;
     this._freshOrderIds.add(id);
+    // An id handed out now is a new order: a converted stop that once carried the same id (before a
+    // Gateway restart reset the counter) must not turn this order's plain stop into a stop-limit.
+    this._extStopIds.delete(id);
+    forgetHold(this, id);
     return id;
   }
 
@@ -929,5 +1013,167 @@ export class IBKRService extends EventEmitter {
   }
   getNewsProviders(): Promise<ProvidersAnswer> {
     return getNewsProviders(this);
+  }
+
+  // ── order feed and snapshots ───────────────────────────────────────────────
+  stopLossOrder(
+    action: string,
+    triggerPrice: number,
+    qty: number,
+    transmit = true,
+    parentId = 0,
+    cfg: StrategyDefaults | null = null,
+  ): IbOrder {
+    return stopLossOrder(this, action, triggerPrice, qty, transmit, parentId, cfg);
+  }
+  _surviveSession(
+    order: IbOrder,
+    linkedStop: { tif?: unknown; outsideRth?: unknown } | null = null,
+  ): IbOrder {
+    return surviveSession(order, linkedStop);
+  }
+  subscribeOrderUpdates(callback: (u: OrderUpdate) => void): () => void {
+    return subscribeOrderUpdates(this, callback);
+  }
+  reqExecutionsForSymbol(symbol: string): void {
+    reqExecutionsForSymbol(this, symbol);
+  }
+  getPositions(): Promise<PositionsResult> {
+    return getPositions(this);
+  }
+  getOpenOrders(): Promise<OpenOrdersResult> {
+    return getOpenOrders(this);
+  }
+
+  // ── sizing and the funds fit ───────────────────────────────────────────────
+  getSizingContext(args: { symbol: string; riskPct?: number | string | null }): Promise<SizingContext> {
+    return getSizingContext(this, args);
+  }
+  _fitQtyToFunds(args: {
+    contract: IbContract;
+    action: string;
+    price: number;
+    qty: number;
+    acct: AccountEntry | null | undefined;
+    partial: boolean;
+    tag: string;
+  }): Promise<FundsFit> {
+    return fitQtyToFunds(this, args);
+  }
+  _whatIfMargin(
+    contract: IbContract,
+    order: IbOrder,
+    timeoutMs = WHAT_IF_TIMEOUT_MS,
+  ): Promise<WhatIfMargin | null> {
+    return whatIfMargin(this, contract, order, timeoutMs);
+  }
+
+  // ── hotkey entries and their watch ─────────────────────────────────────────
+  hotkeyBuyWithStop(req: HotkeyRequest): Promise<HotkeyEntryResult> {
+    return hotkeyEntry(this, req, true);
+  }
+  hotkeyShortWithStop(req: HotkeyRequest): Promise<HotkeyEntryResult> {
+    return hotkeyEntry(this, req, false);
+  }
+  _awaitBracketAck(parentId: number, timeoutMs = BRACKET_ACK_MS): Promise<BracketAck> {
+    return awaitBracketAck(this, parentId, timeoutMs);
+  }
+  _refuseOpposingEntry(symbol: string, action: 'BUY' | 'SELL', conId?: number): Promise<void> {
+    return refuseOpposingEntry(this, symbol, action, conId);
+  }
+  /** Answers a stop operation for the caller that placed nothing after all. */
+  _watchEntryProtection(a: EntryWatch): () => void {
+    return watchEntryProtection(this, a);
+  }
+
+  // ── price moves and cancels ────────────────────────────────────────────────
+  modifyOrderPrice(req: ModifyPriceRequest): Promise<ModifyPriceResult> {
+    return modifyOrderPrice(this, req);
+  }
+  cancelAllOrders(): Promise<CancelAllResult> {
+    return cancelAllOrders(this);
+  }
+  _tickOfContract(contract: IbContract): Promise<number | null> {
+    return tickOfContract(this, contract);
+  }
+
+  // ── exits ──────────────────────────────────────────────────────────────────
+  closePosition(req: ExitRequest): Promise<CloseResult> {
+    return closePosition(this, req);
+  }
+  sellPercentOfPosition(req: SellPercentRequest): Promise<SellPercentResult> {
+    return sellPercentOfPosition(this, req);
+  }
+  _chaseClose(
+    symbol: string,
+    contract: IbContract,
+    lock: ExitLock,
+    reread: boolean,
+    known?: PositionsResult,
+  ): Promise<CloseResult | null> {
+    return chaseClose(this, symbol, contract, lock, reread, known);
+  }
+  sellRemainingAtPrice(req: ExitRequest & { limitPrice?: unknown }): Promise<SellRemainingResult> {
+    return sellRemainingAtPrice(this, req);
+  }
+  _sellPercentAtPrice(
+    symbol: string,
+    contract: IbContract,
+    percent: number,
+    price: number,
+  ): Promise<SellPercentResult> {
+    return sellPercentAtPrice(this, symbol, contract, percent, price);
+  }
+  _workingOrdersForSymbol(symbol: string): Promise<OpenOrderRow[]> {
+    return workingOrdersForSymbol(this, symbol);
+  }
+  _linkExitToStop(symbolOrders: readonly OpenOrderRow[], exitAction: string, symbol: string): StopLink {
+    return linkExitToStop(this, symbolOrders, exitAction, symbol);
+  }
+
+  // ── the position stop, its sweep and the stop cover ────────────────────────
+  setPositionStop(req: ExitRequest & { stopPrice?: unknown }): Promise<PositionStopResult> {
+    return setPositionStop(this, req);
+  }
+  reconcileProtectiveStops(ownedEntries?: readonly OwnedEntry[]): Promise<SweepResult> {
+    return reconcileProtectiveStops(this, ownedEntries);
+  }
+  /** Server start: the look after fills and while positions are open. */
+  watchStopCover(timers?: Timers): void {
+    watchStopCover(this, timers);
+  }
+  checkStopCover(): Promise<StopCoverResult> {
+    return checkStopCover(this);
+  }
+  replaceLostStop(s: LostStop): void {
+    replaceLostStop(this, s);
+  }
+  stopPending(symbol: string): boolean {
+    return stopPending(this, symbol);
+  }
+  rowStopPending(contract: IbContract | null | undefined): boolean {
+    return rowStopPending(this, contract);
+  }
+
+  // ── brackets and scalps ────────────────────────────────────────────────────
+  placeBracketParentLmt(contract: IbContract, params: ParentLmtParams): number {
+    return placeParent(this, contract, params ?? {}, 'LMT', params?.limitPrice);
+  }
+  placeBracketParentStp(contract: IbContract, params: ParentStpParams): number {
+    return placeParent(this, contract, params ?? {}, 'STP', params?.stopEntryPrice);
+  }
+  scalpBracketBuy(req: ScalpRequest): Promise<ScalpBracketResult> {
+    return scalpBracketBuy(this, req ?? {});
+  }
+  _awaitScalpAck(
+    parentId: number,
+    tpId: number,
+    stopId: number,
+    timeoutMs = SCALP_ACK_MS,
+  ): Promise<ScalpAck> {
+    return awaitScalpAck(this, parentId, tpId, stopId, timeoutMs);
+  }
+  repriceScalpBracket(req: ScalpRepriceRequest): Promise<ScalpRepriceResult> {
+    return repriceScalpBracket(this, req ?? {});
   }
 }

@@ -4,7 +4,7 @@
  * sizing context of the chart's preview, and the fit of a quantity to the available funds by TWS's
  * own what-if margin answer.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { badInput, errorMessage } from '../../utils/errors.js';
 import { equityInCurrency, type AccountEntry } from './account.js';
@@ -49,22 +49,6 @@ export interface RiskBudget {
   riskDollars: number;
   /** true when the recent-trade gate cut the percent */
   gated: boolean;
-}
-
-declare module './service.js' {
-  interface IBKRService {
-    getSizingContext(args: { symbol: string; riskPct?: number | string | null }): Promise<SizingContext>;
-    _fitQtyToFunds(args: {
-      contract: IbContract;
-      action: string;
-      price: number;
-      qty: number;
-      acct: AccountEntry | null | undefined;
-      partial: boolean;
-      tag: string;
-    }): Promise<FundsFit>;
-    _whatIfMargin(contract: IbContract, order: IbOrder, timeoutMs?: number): Promise<WhatIfMargin | null>;
-  }
 }
 
 const whatIfLog = createLogger('futures whatIf');
@@ -239,14 +223,3 @@ export async function fitQtyToFunds(
   const cappedBy: SizeCap = { code: 'AVAILABLE_FUNDS', funds, currency: ccy, sized: a.qty };
   return { qty: fits, capped: sizeCapText(cappedBy), cappedBy };
 }
-
-const proto = IBKRService.prototype;
-proto.getSizingContext = function (this: IBKRService, args) {
-  return getSizingContext(this, args);
-};
-proto._fitQtyToFunds = function (this: IBKRService, args) {
-  return fitQtyToFunds(this, args);
-};
-proto._whatIfMargin = function (this: IBKRService, contract, order, timeoutMs) {
-  return whatIfMargin(this, contract, order, timeoutMs ?? WHAT_IF_TIMEOUT_MS);
-};

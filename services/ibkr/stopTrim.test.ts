@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { positionStopCoverage, type CoverOrder } from '../../shared/stopCoverSize.js';
+import { positionStopCover, type CoverOrder } from '../../shared/stopCover.js';
 import { trimsOf, stopsTotal } from './stopTrim.js';
 
 const stk = { symbol: 'HELD', secType: 'STK', exchange: 'SMART', currency: 'USD' };
@@ -85,7 +85,7 @@ describe('a held stop is never the cover the trim sizes the others by', () => {
       200,
     ],
   ])('%s', (_name, position, orders, trims, total) => {
-    const [cover] = positionStopCoverage([{ contract: stk, position }], orders);
+    const [cover] = positionStopCover([{ contract: stk, position }], orders);
     expect(trimsOf(cover!)).toEqual(trims);
     expect(stopsTotal(cover!)).toBe(total);
   });

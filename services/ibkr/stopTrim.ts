@@ -8,18 +8,13 @@
  * path changed the symbol's stops sends nothing.
  */
 import type { IBKRService } from './service.js';
-import { isWarningCode } from './exitLocks.js';
+import { isWarningCode } from './exitLockStatus.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { round } from '../../shared/detectorMath.js';
-import {
-  decimalsOf,
-  filledOf,
-  stopTrims,
-  type StockCover,
-  type StopTrim,
-} from '../../shared/stopCoverSize.js';
+import { decimalsOf, stopTrims, type StockCover, type StopTrim } from '../../shared/stopCover.js';
+import { filledOf } from '../../shared/orderStatus.js';
 import { BRACKET_ACK_MS } from './hotkeys.js';
 import { freshOpenOrders, type OpenOrderRow, type OpenOrdersResult } from './orders.js';
 import type { IbOrder, Listener } from './types.js';

@@ -11,32 +11,19 @@ import {
   DEAD,
   get,
   nextChange,
-  onOrderStatus,
   table,
   wake,
   type ExitLock,
+  type ListedExitRow,
   type LockOwner,
-} from './exitLocks.js';
+} from './exitLockTable.js';
+import { onOrderStatus } from './exitLockStatus.js';
 import { coercedOr } from '../../shared/numbers.js';
 
 /** Whether any exit lock waits for the open orders after a reconnect. */
 export function anyUnbound(svc: LockOwner): boolean {
   for (const lock of svc._exitLocks?.values() ?? []) if (lock.unbound) return true;
   return false;
-}
-
-export interface ListedExitRow {
-  orderId: unknown;
-  contract?: { symbol?: unknown; secType?: unknown } | null;
-  order?: {
-    permId?: unknown;
-    action?: unknown;
-    totalQuantity?: unknown;
-    orderType?: unknown;
-    orderRef?: unknown;
-  } | null;
-  orderState?: { status?: unknown } | null;
-  status?: { status?: unknown; filled?: unknown } | null;
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');

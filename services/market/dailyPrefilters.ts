@@ -7,8 +7,8 @@
  * loosened by `EPS`; prices, share counts and dollar amounts compare exactly. Where the window is
  * shorter than a test needs, the test uses a bound the window still proves, or is skipped.
  */
-import { DEFAULT_CONTINUATION_CONFIG } from '../../shared/continuationSetup.js';
-import { DEFAULT_TIGHT_RANGE_CONFIG } from '../../shared/tightRange.js';
+import { CONTINUATION_DEFAULTS } from '../../shared/continuationSetup.js';
+import { BREAKOUT_DEFAULTS } from '../../shared/tightRange.js';
 import { DEFAULT_EP_CONFIG, EP_MODES } from '../../shared/epSetup.js';
 import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
 import { finiteOrNull, numericOrNull } from '../../shared/numbers.js';
@@ -135,9 +135,9 @@ const breakout: PrefilterEntry = {
   window: (s) =>
     Math.max(
       21,
-      whole(s.lookbackDays, DEFAULT_TIGHT_RANGE_CONFIG.lookbackDays) + 1,
-      whole(s.volAvgDays, DEFAULT_TIGHT_RANGE_CONFIG.volAvgDays) + 1,
-      whole(s.dollarVolumeDays, 20),
+      whole(s.lookbackDays, BREAKOUT_DEFAULTS.lookbackDays) + 1,
+      whole(s.volAvgDays, BREAKOUT_DEFAULTS.volAvgDays) + 1,
+      whole(s.dollarVolumeDays, BREAKOUT_DEFAULTS.dollarVolumeDays),
     ),
   accept(bars, s) {
     if (bars.length < 2 || !basicOk(bars, s)) return false;
@@ -157,7 +157,7 @@ const breakout: PrefilterEntry = {
       return false;
     const maxDist = numericOrNull(s.maxDistFromHighPct);
     if (maxDist !== null && !(((hi - last) / last) * 100 <= maxDist + EPS)) return false;
-    const volDays = whole(s.volAvgDays, DEFAULT_TIGHT_RANGE_CONFIG.volAvgDays);
+    const volDays = whole(s.volAvgDays, BREAKOUT_DEFAULTS.volAvgDays);
     const minRatio = numericOrNull(s.minVolumeRatio);
     // Pace can pass a stock the plain ratio would not.
     if (on(s.requireVolumeConfirm) && !on(s.paceRvolEnabled) && volDays > 0 && n >= volDays + 1) {
@@ -173,13 +173,13 @@ const breakout: PrefilterEntry = {
 
 // ── Continuation ─────────────────────────────────────────────────────────────
 
-const C = DEFAULT_CONTINUATION_CONFIG;
+const C = CONTINUATION_DEFAULTS;
 
 const continuation: PrefilterEntry = {
   window: (s) =>
     Math.max(
       21,
-      whole(s.dollarVolumeDays, 20),
+      whole(s.dollarVolumeDays, C.dollarVolumeDays),
       Math.max(
         whole(s.moveLookbackDays, C.moveLookbackDays),
         whole(s.trendMaPeriod, C.trendMaPeriod) + whole(s.trendRisingLookback, C.trendRisingLookback),

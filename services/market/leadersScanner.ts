@@ -8,9 +8,9 @@ import ibkrService from '../ibkr/index.js';
 import { scan, sortRows } from './volumeMovers.js';
 import type { MoverRow, MoversScanArgs, MoversScanResult } from './volumeMovers.js';
 import { EXCHANGE_MIC } from './volumeMoversConfig.js';
+import { LEADERS_TODAY_ONLY_MODES } from '../../shared/leadersChoices.js';
 import {
   INTRADAY_PERIODS,
-  TODAY_ONLY_MODES,
   periodAllowed,
   rankDirOf,
   type LeadersThresholds,
@@ -283,7 +283,7 @@ export class LeadersScannerService {
 
     const p = t.otcOnly === true ? this.deps.otcProvider() : provider!;
     const intraday =
-      mode === 'unusual' || (INTRADAY_PERIODS.includes(period) && !TODAY_ONLY_MODES.includes(mode));
+      mode === 'unusual' || (INTRADAY_PERIODS.includes(period) && !LEADERS_TODAY_ONLY_MODES.includes(mode));
     return intraday ? this.scanIntraday(t, p, t0) : this.scanDaily(t, p, t0);
   }
 
@@ -354,7 +354,7 @@ export class LeadersScannerService {
 
   private async scanDaily(t: LeadersThresholds, p: MarketProvider, t0: number): Promise<LeadersResult> {
     const mode = t.mode;
-    const gap = TODAY_ONLY_MODES.includes(mode);
+    const gap = LEADERS_TODAY_ONLY_MODES.includes(mode);
     const period = gap ? '1D' : t.period;
     const side = EXTREME_SIDE.get(mode);
     const l0 = performance.now();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { INTRADAY_PERIODS, PERIODS, periodAllowed, rankDirOf } from './leadersScannerConfig.js';
+import { windowMinutes } from './volumeMoversConfig.js';
 
 describe('period rule', () => {
   it.each([
@@ -24,6 +25,8 @@ describe('period rule', () => {
 
   it('periods list the rolling windows first; ascending modes', () => {
     expect(INTRADAY_PERIODS).toEqual(['1m', '2m', '5m', '10m', '15m', '30m', '60m', '2h', '4h']);
+    // Each window is one of the volume movers' windows, whose minutes the IBKR path reads.
+    expect(INTRADAY_PERIODS.map(windowMinutes)).not.toContain(null);
     expect(PERIODS.slice(9)).toEqual(['1D', '5D', '1M', '3M', '6M', 'YTD', '1Y']);
     expect(['losers', 'gapDown', 'newLows', 'gainers'].map(rankDirOf)).toEqual(['asc', 'asc', 'asc', 'desc']);
   });

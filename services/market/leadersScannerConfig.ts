@@ -5,7 +5,17 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { TIMEFRAMES } from './volumeMoversConfig.js';
+import {
+  LEADERS_EXCHANGE_IDS,
+  LEADERS_IBKR_HIGH_LOW_PERIODS,
+  LEADERS_MODE_IDS,
+  LEADERS_SESSION_PERIODS,
+  LEADERS_TODAY_ONLY_MODES,
+  LEADERS_TYPE_CODES,
+  LEADERS_VOLUME_AGGS,
+  LEADERS_VOLUME_UNITS,
+  LEADERS_WINDOWS,
+} from '../../shared/leadersChoices.js';
 import { configDir } from '../../utils/quarnHome.js';
 import {
   clearDamagedNoteSync,
@@ -31,29 +41,15 @@ export function CONFIG_PATH(): string {
   return configDir('leadersScanner.json');
 }
 
-export const MODES = [
-  'gainers',
-  'losers',
-  'gappers',
-  'gapDown',
-  'newHighs',
-  'newLows',
-  'volume',
-  'unusual',
-] as const;
 export const SOURCES = ['provider', 'ibkr'] as const;
-export const TODAY_ONLY_MODES: readonly string[] = ['gappers', 'gapDown'];
 export const ASC_MODES: readonly string[] = ['losers', 'gapDown', 'newLows'];
-export const INTRADAY_PERIODS: readonly string[] = Object.keys(TIMEFRAMES).filter((k) => k !== 'Day');
-export const PERIODS: readonly string[] = [...INTRADAY_PERIODS, '1D', '5D', '1M', '3M', '6M', 'YTD', '1Y'];
-export const VOLUME_UNITS = ['shares', 'dollars'] as const;
-export const VOLUME_AGGS = ['total', 'avg'] as const;
-export const SECURITY_TYPES = ['CS', 'ETF', 'ADRC'] as const;
-export const EXCHANGES = ['all', 'NASDAQ', 'NYSE', 'AMEX'] as const;
+/** The rolling windows, each one of the volume movers' windows. */
+export const INTRADAY_PERIODS: readonly string[] = LEADERS_WINDOWS;
+export const PERIODS: readonly string[] = [...INTRADAY_PERIODS, ...LEADERS_SESSION_PERIODS];
 export const MOVE_DIRECTIONS = ['both', 'up', 'down'] as const;
-export const IBKR_SESSION_PERIODS: ReadonlyMap<string, readonly string[]> = new Map([
-  ['newHighs', ['1D', '3M', '6M', '1Y']],
-  ['newLows', ['1D', '3M', '6M', '1Y']],
+const IBKR_SESSION_PERIODS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['newHighs', LEADERS_IBKR_HIGH_LOW_PERIODS],
+  ['newLows', LEADERS_IBKR_HIGH_LOW_PERIODS],
 ]);
 
 export interface LeadersThresholds {
@@ -107,11 +103,11 @@ export const DEFAULT_THRESHOLDS: Readonly<LeadersThresholds> = Object.freeze({
 
 const ENUMS: ReadonlyMap<string, readonly string[]> = new Map([
   ['source', SOURCES],
-  ['mode', MODES],
+  ['mode', LEADERS_MODE_IDS],
   ['period', PERIODS],
-  ['volumeUnit', VOLUME_UNITS],
-  ['volumeAgg', VOLUME_AGGS],
-  ['exchange', EXCHANGES],
+  ['volumeUnit', LEADERS_VOLUME_UNITS],
+  ['volumeAgg', LEADERS_VOLUME_AGGS],
+  ['exchange', LEADERS_EXCHANGE_IDS],
   ['moveDirection', MOVE_DIRECTIONS],
 ]);
 
@@ -195,9 +191,9 @@ function checked(key: string, v: unknown): unknown {
   if (key === 'types') {
     if (!Array.isArray(v)) throw refuse('types must be an array');
     const kept = (v as unknown[]).filter(
-      (t): t is string => typeof t === 'string' && (SECURITY_TYPES as readonly string[]).includes(t),
+      (t): t is string => typeof t === 'string' && (LEADERS_TYPE_CODES as readonly string[]).includes(t),
     );
-    if (kept.length === 0) throw refuse(`types needs at least one of: ${SECURITY_TYPES.join(', ')}`);
+    if (kept.length === 0) throw refuse(`types needs at least one of: ${LEADERS_TYPE_CODES.join(', ')}`);
     return kept;
   }
   const n = boundOf(key, v);
@@ -232,8 +228,8 @@ export function setThresholds(patch: unknown): LeadersThresholds {
 /** Which period a mode may rank from a source. */
 export function periodAllowed(mode: unknown, period: unknown, source: unknown = 'provider'): boolean {
   if (typeof period !== 'string' || !PERIODS.includes(period)) return false;
-  if (typeof mode !== 'string' || !(MODES as readonly string[]).includes(mode)) return false;
-  if (TODAY_ONLY_MODES.includes(mode)) return period === '1D';
+  if (typeof mode !== 'string' || !(LEADERS_MODE_IDS as readonly string[]).includes(mode)) return false;
+  if (LEADERS_TODAY_ONLY_MODES.includes(mode)) return period === '1D';
   const rolling = INTRADAY_PERIODS.includes(period);
   if (mode === 'unusual') return rolling || period === '1D';
   if (source !== 'ibkr') return true;

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../../test/fakes/marketKit.js';
@@ -8,7 +7,9 @@ import { captureLogs } from '../../utils/logger.js';
 import * as reg from '../providers/dataProviders.js';
 import { resetProviderCachesForTests } from '../providers/massiveProvider.js';
 import type { MarketDailyStore } from './marketStore.js';
+import { BREADTH_GROUPS } from '../../shared/breadthLayout.js';
 import * as hb from './marketBreadth.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 // ── a store built by hand ────────────────────────────────────────────────────
 
@@ -130,7 +131,7 @@ describe('tallies', () => {
     expect([...u.slice(81, 84)]).toEqual([1, 0, 1]);
     expect(hb.tallyJson(u)['1M']!['5']).toMatchObject({ all: [1, 0, 1], tech: [1, 0, 1], health: [0, 0, 0] });
     expect(Object.keys(hb.tallyJson(u))).toEqual(['1M', '3M', '6M', '52W']);
-    expect(hb.GROUPS).toHaveLength(13);
+    expect(BREADTH_GROUPS).toHaveLength(13);
   });
 
   it('the one-pass daily tallies equal the session-by-session rules on every stored session', () => {
@@ -209,7 +210,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   hb._resetForTests();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-breadth-'));
+  dir = tempFolder('orvane-breadth-');
   process.env.BREADTH_DIR = dir;
 });
 
@@ -219,10 +220,10 @@ describe('the reading', () => {
     const r = await hb.reading();
     expect(r).toMatchObject({ live: true, session: 'regular', sessionDate: '2024-07-10', dataMinute: 660 });
     expect(r.groups.groups.get('LLL')).toBe(-1);
-    expect(r.groups.groups.get('NNN')).toBe(hb.GROUPS.indexOf('financials'));
-    expect(r.groups.groups.get('HHH')).toBe(hb.GROUPS.indexOf('energy'));
-    expect(r.groups.groups.get('ADRX')).toBe(hb.GROUPS.indexOf('health'));
-    expect(r.groups.groups.get('DDD')).toBe(hb.GROUPS.indexOf('other'));
+    expect(r.groups.groups.get('NNN')).toBe(BREADTH_GROUPS.indexOf('financials'));
+    expect(r.groups.groups.get('HHH')).toBe(BREADTH_GROUPS.indexOf('energy'));
+    expect(r.groups.groups.get('ADRX')).toBe(BREADTH_GROUPS.indexOf('health'));
+    expect(r.groups.groups.get('DDD')).toBe(BREADTH_GROUPS.indexOf('other'));
     expect(r.groups.groups.has('SPY')).toBe(false);
     expect(r.groups.missing).toEqual(['DDD']);
     expect(r.groups.classified).toBe(r.groups.total - 1);
@@ -375,7 +376,7 @@ describe('the history file', () => {
     expect(saved.layout).toEqual({
       windows: ['1M', '3M', '6M', '52W'],
       floors: ['all', '1', '5'],
-      groups: hb.GROUPS,
+      groups: BREADTH_GROUPS,
     });
     const kept = (date: string): boolean => saved.days[date]!.t[0] === 999;
     expect([-1, -2, -3, -4, -5, -20].map((k) => kept(dates.at(k)!))).toEqual([

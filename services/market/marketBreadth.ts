@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isBreak, minRows } from './leadersExtremes.js';
-import { SECTOR_IDS, isShell, sectorOfSic } from './marketSectors.js';
+import { isShell, sectorOfSic } from './marketSectors.js';
 import {
   classifySnapshot,
   marketProvider,
@@ -27,23 +27,12 @@ import { dataDir } from '../../utils/quarnHome.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { numericOrNaN } from '../../shared/numbers.js';
+import { BREADTH_FLOORS, BREADTH_GROUPS, BREADTH_WINDOWS } from '../../shared/breadthLayout.js';
 
 const log = createLogger('breadth');
 
 export { minRows };
 
-export const WINDOWS: ReadonlyArray<{ readonly id: string; readonly n: number }> = [
-  { id: '1M', n: 21 },
-  { id: '3M', n: 63 },
-  { id: '6M', n: 126 },
-  { id: '52W', n: 252 },
-];
-export const FLOORS: ReadonlyArray<{ readonly id: string; readonly min: number }> = [
-  { id: 'all', min: 0 },
-  { id: '1', min: 1 },
-  { id: '5', min: 5 },
-];
-export const GROUPS: readonly string[] = ['all', ...SECTOR_IDS];
 export const TYPES: readonly string[] = ['CS', 'ADRC'];
 
 export const READING_TTL_MS = 15_000;
@@ -56,9 +45,9 @@ const MEMBERS_DEFAULT = 100;
 const PM_OPEN = 240;
 const RTH_OPEN = 570;
 const RTH_CLOSE = 960;
-const NW = WINDOWS.length;
-const NF = FLOORS.length;
-const NG = GROUPS.length;
+const NW = BREADTH_WINDOWS.length;
+const NF = BREADTH_FLOORS.length;
+const NG = BREADTH_GROUPS.length;
 export const TALLY_SIZE = NW * NF * NG * 3;
 const COV_EPS = 0.000001;
 const NO_PROVIDER_TEXT = 'Connect a data provider in Settings → Data providers to see the market heartbeat';
@@ -105,7 +94,7 @@ export function count(
   const lo = low ? 1 : 0;
   // Floors ascend: the first one missed ends the walk.
   for (let f = 0; f < NF; f++) {
-    const min = FLOORS[f]!.min;
+    const min = BREADTH_FLOORS[f]!.min;
     if (min > 0 && !reaches(close, min)) break;
     let at = cell(w, f, 0);
     tally[at]! += 1;
@@ -124,11 +113,11 @@ export function tallyJson(
   tally: ArrayLike<number>,
 ): Record<string, Record<string, Record<string, number[]>>> {
   const out: Record<string, Record<string, Record<string, number[]>>> = {};
-  WINDOWS.forEach((win, w) => {
+  BREADTH_WINDOWS.forEach((win, w) => {
     const byFloor: Record<string, Record<string, number[]>> = {};
-    FLOORS.forEach((fl, f) => {
+    BREADTH_FLOORS.forEach((fl, f) => {
       const byGroup: Record<string, number[]> = {};
-      GROUPS.forEach((gid, g) => (byGroup[gid] = pick(tally, w, f, g)));
+      BREADTH_GROUPS.forEach((gid, g) => (byGroup[gid] = pick(tally, w, f, g)));
       byFloor[fl.id] = byGroup;
     });
     out[win.id] = byFloor;
@@ -176,7 +165,7 @@ export function priorExtremes(store: MarketDailyStore, symbol: string, curDay: n
   let newerClose = 0;
   for (; p >= slot.off; p--) {
     const d = di[p]!;
-    while (open < NW && d < curDay - WINDOWS[open]!.n) close();
+    while (open < NW && d < curDay - BREADTH_WINDOWS[open]!.n) close();
     if (open === NW) break;
     if (rows > 0 && isBreak(newerDay - d - 1, newerClose, c[p]!)) break;
     if (h[p]! > hi) hi = h[p]!;
@@ -198,7 +187,7 @@ export interface Verdict {
 /** Look-backs the store holds whole before session `curDay`, as a bit mask. */
 export function fitMask(curDay: number): number {
   let m = 0;
-  WINDOWS.forEach((win, w) => {
+  BREADTH_WINDOWS.forEach((win, w) => {
     if (curDay >= win.n) m |= 1 << w;
   });
   return m;
@@ -219,7 +208,7 @@ export function judge(
   const lo = Math.fround(bar.low);
   const v = { ...none };
   for (let w = 0; w < NW; w++) {
-    if (!(fits & (1 << w)) || prior.rows[w]! < minRows(WINDOWS[w]!.n)) continue;
+    if (!(fits & (1 << w)) || prior.rows[w]! < minRows(BREADTH_WINDOWS[w]!.n)) continue;
     v.eligible |= 1 << w;
     if (hi > prior.high[w]!) v.highs |= 1 << w;
     if (lo < prior.low[w]!) v.lows |= 1 << w;
@@ -241,7 +230,7 @@ export function dailyTallies(store: MarketDailyStore, groups: ReadonlyMap<string
   let qH = new Int32Array(cap);
   let qL = new Int32Array(cap);
   let seg = new Int32Array(cap);
-  const need = WINDOWS.map((win) => minRows(win.n));
+  const need = BREADTH_WINDOWS.map((win) => minRows(win.n));
   for (const [sym, slot] of store.syms) {
     const g = groups.get(sym);
     if (g === undefined || g < 0) continue;
@@ -260,7 +249,7 @@ export function dailyTallies(store: MarketDailyStore, groups: ReadonlyMap<string
       seg[i] = from;
     }
     for (let w = 0; w < NW; w++) {
-      const n = WINDOWS[w]!.n;
+      const n = BREADTH_WINDOWS[w]!.n;
       const rowsNeeded = need[w]!;
       let first = 0;
       let hh = 0;
@@ -348,7 +337,7 @@ async function groupMap(
       continue;
     }
     const sector = sectorOfSic(sic);
-    out.groups.set(sym, GROUPS.indexOf(sector));
+    out.groups.set(sym, BREADTH_GROUPS.indexOf(sector));
     out.total++;
     if (sector !== 'other') out.classified++;
     if (sic === null || sic === '') out.missing.push(sym);
@@ -603,7 +592,11 @@ async function writeHistory(days: Map<string, HistoryEntry>, damaged: boolean): 
   for (const [date, e] of days) out[date] = e;
   const body = {
     v: 1,
-    layout: { windows: WINDOWS.map((w) => w.id), floors: FLOORS.map((f) => f.id), groups: GROUPS },
+    layout: {
+      windows: BREADTH_WINDOWS.map((w) => w.id),
+      floors: BREADTH_FLOORS.map((f) => f.id),
+      groups: BREADTH_GROUPS,
+    },
     days: out,
   };
   await writeFileAtomic(file, JSON.stringify(body));
@@ -811,22 +804,22 @@ const idOf = (v: unknown, ids: readonly string[], fallback: string): string =>
 export function selection(q: Record<string, unknown>): Selection & { w: number; f: number; g: number } {
   const window = idOf(
     q.window,
-    WINDOWS.map((w) => w.id),
+    BREADTH_WINDOWS.map((w) => w.id),
     '52W',
   );
   const floor = idOf(
     q.floor,
-    FLOORS.map((f) => f.id),
+    BREADTH_FLOORS.map((f) => f.id),
     'all',
   );
-  const group = idOf(q.group, GROUPS, 'all');
+  const group = idOf(q.group, BREADTH_GROUPS, 'all');
   return {
     window,
     floor,
     group,
-    w: WINDOWS.findIndex((x) => x.id === window),
-    f: FLOORS.findIndex((x) => x.id === floor),
-    g: GROUPS.indexOf(group),
+    w: BREADTH_WINDOWS.findIndex((x) => x.id === window),
+    f: BREADTH_FLOORS.findIndex((x) => x.id === floor),
+    g: BREADTH_GROUPS.indexOf(group),
   };
 }
 
@@ -849,9 +842,9 @@ export async function view(q: Record<string, unknown> = {}): Promise<Record<stri
     sessionDate: r.sessionDate,
     dataMinute: r.dataMinute,
     asOf: new Date(r.at).toISOString(),
-    windows: WINDOWS.map((w) => ({ id: w.id, n: w.n })),
-    floors: FLOORS.map((f) => f.id),
-    groups: GROUPS,
+    windows: BREADTH_WINDOWS.map((w) => ({ id: w.id, n: w.n })),
+    floors: BREADTH_FLOORS.map((f) => f.id),
+    groups: BREADTH_GROUPS,
     selected: { window: sel.window, floor: sel.floor, group: sel.group },
     now: tallyJson(r.tally),
     sectors: { classified: r.groups.classified, total: r.groups.total, filling: filling() },
@@ -874,7 +867,7 @@ export async function members(q: Record<string, unknown> = {}): Promise<Record<s
   const limit = memberLimit(q.limit);
   const r = await reading();
   const bit = 1 << sel.w;
-  const min = FLOORS[sel.f]!.min;
+  const min = BREADTH_FLOORS[sel.f]!.min;
   const hits = r.verdicts.filter(
     (v) => (v[side] & bit) !== 0 && (min === 0 || reaches(v.close, min)) && (sel.g === 0 || v.g === sel.g),
   );
@@ -884,7 +877,7 @@ export async function members(q: Record<string, unknown> = {}): Promise<Record<s
   const rows = sorted.slice(0, limit).map((v) => ({
     symbol: v.symbol,
     name: r.types.get(v.symbol)?.name ?? null,
-    sector: GROUPS[v.g] ?? 'other',
+    sector: BREADTH_GROUPS[v.g] ?? 'other',
     price: round(v.close, 4),
     changePct: v.prevClose !== null && v.prevClose > 0 ? round((v.close / v.prevClose - 1) * 100, 2) : null,
     dollarVolume: Math.round(dollars(v)),

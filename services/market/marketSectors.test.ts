@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RANGES, SECTOR_IDS, isShell, sectorOfSic } from './marketSectors.js';
+import { SECTOR_IDS } from '../../shared/breadthLayout.js';
+import { RANGES, isShell, sectorOfSic } from './marketSectors.js';
 import { inSector, sectorOf } from './sicSectors.js';
 
 describe('sectors of a SIC code, heartbeat and Presets side by side', () => {

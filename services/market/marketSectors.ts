@@ -4,22 +4,7 @@
  * sector groupings, so some companies land approximately (internet giants file under software).
  */
 
-export const SECTOR_IDS = [
-  'tech',
-  'health',
-  'financials',
-  'realEstate',
-  'energy',
-  'materials',
-  'industrials',
-  'discretionary',
-  'staples',
-  'utilities',
-  'communication',
-  'other',
-] as const;
-
-export type SectorId = (typeof SECTOR_IDS)[number];
+import type { SectorId } from '../../shared/breadthLayout.js';
 
 /** Blank checks: a trust earning interest prints new highs week after week. */
 export const SHELL_SIC = 6770;

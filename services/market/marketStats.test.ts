@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { installFakeMarket, type FakeMarket } from '../../test/fakes/fakeMarket.js';
@@ -10,6 +7,7 @@ import * as reg from '../providers/dataProviders.js';
 import { massiveImpl, etDate, etMinuteOfDay } from '../providers/massiveProvider.js';
 import { etWallMs, floatStats, premarketStats, type StatsProvider } from './marketStats.js';
 import { _resetForTests, effectiveMaxDaysSinceMove, regularSessionOpen } from './sessionState.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let fake: MassiveFake;
 let market: FakeMarket;
@@ -17,7 +15,7 @@ const clock = { etDate, etMinuteOfDay };
 const massive: StatsProvider = { ...massiveImpl, id: 'massive' };
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'mstats-'));
+  process.env.QUARN_HOME = tempFolder('mstats-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-stats-1';

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
@@ -8,6 +7,7 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as ms from './marketStore.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let fake: MassiveFake;
 let market: FakeMarket;
@@ -30,7 +30,7 @@ const copyOfBuilt = (): string => {
 };
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'mstore-'));
+  home = tempFolder('mstore-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   process.env.MASSIVE_API_KEY = 'k-store-1';

@@ -24,6 +24,7 @@ import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { lookupError } from '../providers/lookupError.js';
 import { isNumberAboveZero } from '../../shared/numbers.js';
+import { WHOLE_MARKET } from '../../shared/dailyScanRow.js';
 
 export { prefilters, WINDOW_CAP } from './dailyPrefilters.js';
 
@@ -379,7 +380,7 @@ export interface UniverseStats {
 }
 
 export interface ProviderMeta {
-  scannerSource: 'whole market';
+  scannerSource: typeof WHOLE_MARKET;
   source: SourceInfo;
   dataSource: string;
   otcOnly: boolean;
@@ -406,7 +407,7 @@ export function providerMeta(
 ): ProviderMeta {
   const info = sourceInfo(provider);
   return {
-    scannerSource: 'whole market',
+    scannerSource: WHOLE_MARKET,
     source: info,
     dataSource: info.label,
     otcOnly: provider.otc === true,

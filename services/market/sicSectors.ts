@@ -3,8 +3,7 @@
  * heartbeat's sectors, retail is all of division G and energy keeps the oil royalty traders.
  */
 import { sicNumber } from './marketSectors.js';
-
-export const SECTORS = ['any', 'energy', 'retail'] as const;
+import type { PresetSector } from '../../shared/presetRow.js';
 
 const ENERGY: ReadonlyArray<readonly [number, number]> = [
   [1200, 1299],
@@ -21,7 +20,7 @@ const RETAIL: ReadonlyArray<readonly [number, number]> = [[5200, 5999]];
 const inRanges = (n: number, ranges: ReadonlyArray<readonly [number, number]>): boolean =>
   ranges.some(([from, to]) => from <= n && n <= to);
 
-export function sectorOf(sic: unknown): 'energy' | 'retail' | null {
+export function sectorOf(sic: unknown): PresetSector | null {
   const n = sicNumber(sic);
   if (n === null) return null;
   if (inRanges(n, ENERGY)) return 'energy';

@@ -538,11 +538,6 @@ export function sortRows<R extends Record<string, unknown>>(
   });
 }
 
-const bound = (x: unknown): number => {
-  const n = finiteOrNull(x);
-  return n !== null && n > 0 ? n : 0;
-};
-
 /** The provider an intraday scan reads: a real-time Massive connection, OTC's view when asked. */
 function moversProvider(args: MoversScanArgs): MarketProvider {
   const base = marketProvider();
@@ -648,11 +643,11 @@ function windowPass(
   const wantTypes = Array.isArray(args.types) ? args.types : [];
   const mic =
     !args.otcOnly && typeof args.exchange === 'string' ? (EXCHANGE_MIC.get(args.exchange) ?? null) : null;
-  const minPrice = bound(args.minPrice);
-  const maxPrice = bound(args.maxPrice);
-  const minVolume = bound(args.minVolume);
-  const minDollars = bound(args.minDollarVolume);
-  const minChange = bound(args.minChangePct);
+  const minPrice = positiveOrNull(args.minPrice) ?? 0;
+  const maxPrice = positiveOrNull(args.maxPrice) ?? 0;
+  const minVolume = positiveOrNull(args.minVolume) ?? 0;
+  const minDollars = positiveOrNull(args.minDollarVolume) ?? 0;
+  const minChange = positiveOrNull(args.minChangePct) ?? 0;
   const candidates: Candidate[] = [];
   let universe = 0;
   for (const [sym, entry] of symbols) {
@@ -688,7 +683,7 @@ function moverRows(
   snapPrev: ReadonlyMap<string, number>,
 ): MoverRow[] {
   const share = cumShare(etMinuteOfDay(w.L) + 1) - (w.isDay ? 0 : cumShare(etMinuteOfDay(w.S)));
-  const minRvol = bound(args.minRvol);
+  const minRvol = positiveOrNull(args.minRvol) ?? 0;
   const rows: MoverRow[] = [];
   for (const c of candidates) {
     const prior = priorSessions(w.store, c.sym, w.dayIdx);

@@ -8,7 +8,7 @@ import { captureLogs } from '../../utils/logger.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
 import { startBinanceFake, type BinanceFake } from '../../test/fakes/binanceFake.js';
 import * as store from '../stores/alarmStore.js';
-import { BinanceService } from '../hyperliquid/binance.js';
+import { BinanceService } from '../binance/binance.js';
 import {
   _deps,
   _feeds,

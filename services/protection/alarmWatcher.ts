@@ -16,7 +16,7 @@ import {
   type AlarmVenue,
 } from '../stores/alarmStore.js';
 import { barHub } from '../market/barHub.js';
-import { binance, INVALID_SYMBOL, validSymbol } from '../hyperliquid/binance.js';
+import { binance, INVALID_SYMBOL, validSymbol } from '../binance/binance.js';
 import { hyperliquid } from '../hyperliquid/index.js';
 import ibkrService from '../ibkr/index.js';
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
@@ -20,6 +19,7 @@ import { connectFakeOrders, type FakeTwsOrders } from '../../test/fakes/fakeTwsO
 import { flush } from '../../test/fakes/fakeTws.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { setNow } from '../../shared/nyClock.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const H = 3_600_000;
 const today = (): number => w.dayStart(Date.now());
@@ -33,7 +33,7 @@ let massive: MassiveFake;
 const cancel = vi.fn((_reason: string) => 1);
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'limits-watcher-'));
+  home = tempFolder('limits-watcher-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   reg._reloadStateForTests();

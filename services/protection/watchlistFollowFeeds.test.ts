@@ -2,7 +2,6 @@
 // source to the alarms stream (with the server's push wiring on and the ntfy fake listening), and the
 // Hyperliquid fake's candle socket through the candle hub.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
@@ -25,6 +24,7 @@ import * as pushNotify from './pushNotify.js';
 import * as follow from './watchlistFollow.js';
 import { alarmsRouter } from '../../routes/protection/alarms.js';
 import type { FollowAlert } from './watchlistFollow.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const KEY = 'k-follow-feeds';
 let home: string;
@@ -32,7 +32,7 @@ let logs: ReturnType<typeof captureLogs>;
 const realDeps = { ...follow._deps };
 
 beforeAll(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'follow-feeds-'));
+  home = tempFolder('follow-feeds-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
 });

@@ -1,17 +1,18 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import type { ProviderStatus } from '../../shared/providerStatus.js';
 import * as reg from './dataProviders.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let fake: MassiveFake;
 let home: string;
 const KEY = 'k-registry-1';
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'dp-'));
+  home = tempFolder('dp-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
@@ -37,7 +38,7 @@ const stateFile = (): Record<string, unknown> =>
 describe('provider probe and connect', () => {
   it('a real-time plan connects real-time; the change event carries the status list; state is on disk', async () => {
     let changes = 0;
-    reg.events.once('change', (list: reg.ProviderStatus[]) => {
+    reg.events.once('change', (list: ProviderStatus[]) => {
       changes++;
       expect(list[0]!.connected).toBe(true);
     });
@@ -101,7 +102,7 @@ describe('provider probe and connect', () => {
       throw new Error('listener boom');
     };
     reg.events.on('change', boom);
-    reg.events.on('change', (list: reg.ProviderStatus[]) => heard.push(list[0]!.connected));
+    reg.events.on('change', (list: ProviderStatus[]) => heard.push(list[0]!.connected));
     try {
       await expect(reg.connect('massive')).resolves.toMatchObject({ connected: true });
       expect(reg.disconnect('massive').connected).toBe(false);

@@ -23,6 +23,7 @@ import {
 import { createLogger } from '../../utils/logger.js';
 import { OutsideError, errorMessage, outsideAnswer, outsideNoAnswer } from '../../utils/errors.js';
 import { plainNumber, refuseOtherNotation } from '../../utils/orderNumbers.js';
+import type { ProviderStatus } from '../../shared/providerStatus.js';
 
 const log = createLogger('dataProviders');
 
@@ -46,18 +47,6 @@ export interface ProviderState {
   connected?: boolean;
   realtime?: boolean;
   checkedAt?: string;
-  snapshotRefreshSec?: number;
-}
-
-export interface ProviderStatus {
-  id: string;
-  name: string;
-  coverage: string;
-  keyPresent: boolean;
-  connected: boolean;
-  realtime: boolean;
-  delayMinutes: number;
-  checkedAt: string | null;
   snapshotRefreshSec?: number;
 }
 

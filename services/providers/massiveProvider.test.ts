@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
@@ -11,11 +10,12 @@ import { captureLogs } from '../../utils/logger.js';
 import { lookupError } from './lookupError.js';
 import { orEmpty } from '../scanners/providerScans.js';
 import { packColumns, unpackBars } from '../../shared/packedBars.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let fake: MassiveFake;
 let home: string;
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-'));
+  home = tempFolder('mp-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   fake = await startMassiveFake('k-123456');

@@ -14,7 +14,7 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage, outsideStatus } from '../../utils/errors.js';
 import { markLookupError } from './lookupError.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import { coercedPositiveOrNull, finiteOrNull, isFiniteNumber } from '../../shared/numbers.js';
+import { coercedPositiveOrNull, finiteOrNull, isFiniteNumber, nonZeroOrNull } from '../../shared/numbers.js';
 
 const log = createLogger('massive');
 
@@ -381,11 +381,6 @@ export async function getDailyBars(
 
 // ── Quotes and snapshots ─────────────────────────────────────────────────────
 
-function nonZero(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : null;
-}
-
 function nsToMs(v: unknown): number | null {
   const n = typeof v === 'number' ? v : NaN;
   return Number.isFinite(n) ? Math.floor(n / 1_000_000) : null;
@@ -467,20 +462,20 @@ function toSnapshotRow(raw: unknown): MarketSnapshotRow {
   const change = typeof t.todaysChangePerc === 'number' ? t.todaysChangePerc : null;
   return {
     symbol: text(t.ticker),
-    price: nonZero(min.c) ?? nonZero(day.c) ?? nonZero(prevDay.c),
+    price: nonZeroOrNull(min.c) ?? nonZeroOrNull(day.c) ?? nonZeroOrNull(prevDay.c),
     changePct: change,
-    open: nonZero(day.o),
-    high: nonZero(day.h),
-    low: nonZero(day.l),
-    close: nonZero(day.c),
-    volume: nonZero(day.v) ?? 0,
-    vwap: nonZero(day.vw),
-    prevClose: nonZero(prevDay.c),
-    prevVolume: nonZero(prevDay.v) ?? 0,
+    open: nonZeroOrNull(day.o),
+    high: nonZeroOrNull(day.h),
+    low: nonZeroOrNull(day.l),
+    close: nonZeroOrNull(day.c),
+    volume: nonZeroOrNull(day.v) ?? 0,
+    vwap: nonZeroOrNull(day.vw),
+    prevClose: nonZeroOrNull(prevDay.c),
+    prevVolume: nonZeroOrNull(prevDay.v) ?? 0,
     updatedMs: nsToMs(t.updated),
-    minClose: nonZero(min.c),
-    minVolumeAcc: nonZero(min.av) ?? 0,
-    minTime: nonZero(min.t),
+    minClose: nonZeroOrNull(min.c),
+    minVolumeAcc: nonZeroOrNull(min.av) ?? 0,
+    minTime: nonZeroOrNull(min.t),
   };
 }
 

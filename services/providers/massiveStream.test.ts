@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -15,12 +12,13 @@ import * as stream from './massiveStream.js';
 import { providerInfo } from './liveProvider.js';
 import { startFaultySocket } from '../../test/fakes/socketFaults.js';
 import { PING_EVERY_MS, setConnectBoundForTests } from '../../utils/outsideSocket.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let fake: MassiveFake;
 const KEY = 'k-stream-1';
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ms-'));
+  process.env.QUARN_HOME = tempFolder('ms-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = KEY;

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
@@ -24,6 +23,7 @@ import {
   startScreen,
   type RunwayResult,
 } from './cashRunway.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let sec: SecFake;
 let yahoo: YahooFake;
@@ -53,7 +53,7 @@ const cik10 = (n: number) => String(n).padStart(10, '0');
 const factsPath = (n: number) => `/api/xbrl/companyfacts/CIK${cik10(n)}.json`;
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'runway-'));
+  process.env.QUARN_HOME = tempFolder('runway-');
   resetQuarnHomeForTests();
   process.env.SEC_CONTACT = 'trader@example.com';
   logs = captureLogs();

@@ -1,7 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -24,6 +21,7 @@ import {
   windowDays,
   type NewsItem,
 } from './chartNews.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 describe('readers', () => {
   it.each([
@@ -141,7 +139,7 @@ describe('feeds and the chart route', () => {
   const stampOf = (sec: number) => new Date(sec * 1000).toISOString().replace('T', ' ').replace('Z', '');
 
   beforeAll(async () => {
-    process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'cnews-'));
+    process.env.QUARN_HOME = tempFolder('cnews-');
     resetQuarnHomeForTests();
     reg._reloadStateForTests();
     logs = captureLogs();

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
@@ -20,6 +18,7 @@ import {
   withNewerSecPeriods,
   type FundamentalsSeries,
 } from './fundamentals.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 let sec: SecFake;
 let yahoo: YahooFake;
@@ -60,7 +59,7 @@ function incomeRows(ends: string[], revenue: number[]) {
 }
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'fundamentals-'));
+  process.env.QUARN_HOME = tempFolder('fundamentals-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   logs = captureLogs();

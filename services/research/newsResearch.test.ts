@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
@@ -17,6 +16,7 @@ import {
 } from '../../test/fakes/anthropicFake.js';
 import { newsResearchRouter } from '../../routes/research/newsResearch.js';
 import { describeAsset, newsResearchService, parseSummary, windowTime, DEADLINE_MS } from './newsResearch.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 describe('answer form', () => {
   it.each([
@@ -74,7 +74,7 @@ describe('POST /api/news-research', () => {
   const to = from + 1800;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nres-'));
+    dir = tempFolder('nres-');
     process.env.NEWS_RESEARCH_STORE_PATH = path.join(dir, 'newsResearch.json');
     logs = captureLogs();
     claude = await startAnthropicFake(KEY);
@@ -133,6 +133,8 @@ describe('POST /api/news-research', () => {
     expect(await post({ symbol: 'AAPL', from, to: from })).toEqual({ status: 400, body: bad });
     expect(await post({ from, to })).toEqual({ status: 400, body: bad });
     expect(await post({ symbol: 'AAPL', from: 'x', to })).toEqual({ status: 400, body: bad });
+    // Number read a from of "0x10" as 16 s after 1970, and researched decades of news.
+    expect(await post({ symbol: 'AAPL', from: '0x10', to })).toEqual({ status: 400, body: bad });
     delete process.env.ANTHROPIC_API_KEY;
     expect(await post({ symbol: 'AAPL', from, to })).toEqual({
       status: 502,

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
@@ -11,6 +10,7 @@ import {
   type AnthropicFake,
 } from '../../test/fakes/anthropicFake.js';
 import { SentimentService, _chunkByBudget, _parseModelJson, newsKey, CACHE_TTL_MS } from './sentiment.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const KEY = 'sk-sentiment-test';
 let fake: AnthropicFake;
@@ -39,7 +39,7 @@ function service(file = path.join(dir, `cache-${Math.random()}.json`)): Sentimen
 
 beforeAll(async () => {
   fake = await startAnthropicFake(KEY);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sent-'));
+  dir = tempFolder('sent-');
   logs = captureLogs();
 });
 afterAll(async () => {

@@ -8,6 +8,7 @@ import {
   DAILY_SCAN_KINDS,
   type SettingKind,
 } from './scannerSettings.js';
+import { BREAKOUT_DEFAULTS } from '../../shared/tightRange.js';
 
 export const UNIVERSES = ['nearHighs', 'mostActive', 'hotVolume', 'topGainers'] as const;
 
@@ -16,30 +17,7 @@ export type BreakoutThresholds = Record<string, unknown>;
 export const DEFAULT_THRESHOLDS: Readonly<BreakoutThresholds> = Object.freeze({
   universe: 'nearHighs',
   ...DAILY_SCAN_DEFAULTS,
-  lookbackDays: 10,
-  maxConsolidationPct: 8,
-  maxDistFromHighPct: 3,
-  requireVolumeConfirm: true,
-  minVolumeRatio: 1,
-  volAvgDays: 20,
-  dollarVolumeDays: 20,
-  nrDays: 7,
-  atrShort: 5,
-  atrLong: 20,
-  bbPeriod: 20,
-  squeezeLookback: 60,
-  scoreDistWeight: 1,
-  scoreAtrWeight: 3,
-  scoreSqueezeWeight: 5,
-  scoreNrBonus: 1.5,
-  scoreVolBonus: 0.5,
-  scoreVolCap: 3,
-  minAdrPct: 0,
-  maxBoxAdrMult: 0,
-  adrPeriod: 20,
-  requireTrend: false,
-  trendMaPeriod: 50,
-  trendRisingLookback: 10,
+  ...BREAKOUT_DEFAULTS,
   paceRvolEnabled: false,
   minPaceRvol: 1,
 });

@@ -8,6 +8,7 @@ import {
   DAILY_SCAN_KINDS,
   type SettingKind,
 } from './scannerSettings.js';
+import { CONTINUATION_DEFAULTS } from '../../shared/continuationSetup.js';
 
 export const UNIVERSES = ['nearHighs13W', 'nearHighs26W', 'topGainers', 'mostActive'] as const;
 
@@ -16,22 +17,7 @@ export type ContinuationThresholds = Record<string, unknown>;
 export const DEFAULT_THRESHOLDS: Readonly<ContinuationThresholds> = Object.freeze({
   universe: 'nearHighs13W',
   ...DAILY_SCAN_DEFAULTS,
-  moveLookbackDays: 63,
-  minMovePct: 30,
-  maxMovePct: 100,
-  adrPeriod: 20,
-  consolDays: 10,
-  maxBoxAdrMult: 3,
-  maxDistFromHighPct: 5,
-  requireTrend: true,
-  trendMaPeriod: 50,
-  trendRisingLookback: 10,
-  volAvgDays: 20,
-  dollarVolumeDays: 20,
-  scoreDistWeight: 0.5,
-  scoreRisingBonus: 0.5,
-  scoreQuietBonus: 0.5,
-  minAdrPct: 0,
+  ...CONTINUATION_DEFAULTS,
 });
 
 const finite: SettingKind = { kind: 'finite' };

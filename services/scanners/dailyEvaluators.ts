@@ -7,12 +7,14 @@
 import type { computeDay2, day2Passes, Day2Record, day2Score } from '../../shared/day2Setup.js';
 import type {
   computeContinuation,
+  CONTINUATION_DEFAULTS,
   ContinuationMetrics,
   continuationPasses,
   continuationScore,
   DEFAULT_CONTINUATION_SCORE_WEIGHTS,
 } from '../../shared/continuationSetup.js';
 import type {
+  BREAKOUT_DEFAULTS,
   computeTightness,
   DEFAULT_TIGHT_RANGE_CONFIG,
   DEFAULT_TIGHT_SCORE_WEIGHTS,
@@ -74,6 +76,7 @@ export interface ContinuationDetector {
   computeContinuation: typeof computeContinuation;
   continuationPasses: typeof continuationPasses;
   continuationScore: typeof continuationScore;
+  CONTINUATION_DEFAULTS: typeof CONTINUATION_DEFAULTS;
   DEFAULT_CONTINUATION_SCORE_WEIGHTS: typeof DEFAULT_CONTINUATION_SCORE_WEIGHTS;
 }
 
@@ -83,11 +86,13 @@ export function loadContinuationDetector(): Promise<ContinuationDetector> {
     computeContinuation: m.computeContinuation,
     continuationPasses: m.continuationPasses,
     continuationScore: m.continuationScore,
+    CONTINUATION_DEFAULTS: m.CONTINUATION_DEFAULTS,
     DEFAULT_CONTINUATION_SCORE_WEIGHTS: m.DEFAULT_CONTINUATION_SCORE_WEIGHTS,
   }));
 }
 
 export interface TightRangeDetector {
+  BREAKOUT_DEFAULTS: typeof BREAKOUT_DEFAULTS;
   computeTightness: typeof computeTightness;
   DEFAULT_TIGHT_RANGE_CONFIG: typeof DEFAULT_TIGHT_RANGE_CONFIG;
   DEFAULT_TIGHT_SCORE_WEIGHTS: typeof DEFAULT_TIGHT_SCORE_WEIGHTS;
@@ -99,6 +104,7 @@ export interface TightRangeDetector {
 /** The tight-range detector, by the names the evaluator reads. */
 export function loadTightRangeDetector(): Promise<TightRangeDetector> {
   return import('../../shared/tightRange.js').then((m) => ({
+    BREAKOUT_DEFAULTS: m.BREAKOUT_DEFAULTS,
     computeTightness: m.computeTightness,
     DEFAULT_TIGHT_RANGE_CONFIG: m.DEFAULT_TIGHT_RANGE_CONFIG,
     DEFAULT_TIGHT_SCORE_WEIGHTS: m.DEFAULT_TIGHT_SCORE_WEIGHTS,
@@ -205,14 +211,15 @@ export function day2Evaluator(d: Day2Detector, a: ScanArgs): Day2Evaluator {
 // ── Continuation ─────────────────────────────────────────────────────────────
 
 // The measuring windows and their defaults, which are the detector's.
-const CONTINUATION_WINDOWS = {
-  moveLookbackDays: 63,
-  adrPeriod: 20,
-  consolDays: 10,
-  trendMaPeriod: 50,
-  trendRisingLookback: 10,
-  volAvgDays: 20,
-} as const;
+/** The detector's windows a scan reads from its settings, each a whole count of days. */
+const CONTINUATION_WINDOWS = [
+  'moveLookbackDays',
+  'adrPeriod',
+  'consolDays',
+  'trendMaPeriod',
+  'trendRisingLookback',
+  'volAvgDays',
+] as const;
 
 export interface ContinuationEvaluator extends DailyEvaluator<ScreenedRow<ContinuationMetrics>> {
   gate: Record<string, unknown>;
@@ -222,11 +229,11 @@ export interface ContinuationEvaluator extends DailyEvaluator<ScreenedRow<Contin
 
 export function continuationEvaluator(d: ContinuationDetector, a: ScanArgs): ContinuationEvaluator {
   const cfg: Record<string, number> = {};
-  for (const [k, dflt] of Object.entries(CONTINUATION_WINDOWS)) cfg[k] = periodOr(a[k], dflt);
+  for (const k of CONTINUATION_WINDOWS) cfg[k] = periodOr(a[k], d.CONTINUATION_DEFAULTS[k]);
   const weights: Record<string, number> = {};
   for (const [k, dflt] of Object.entries(d.DEFAULT_CONTINUATION_SCORE_WEIGHTS))
     weights[k] = weightOr(a[k], dflt);
-  const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
+  const dollarVolumeDays = periodOr(a.dollarVolumeDays, d.CONTINUATION_DEFAULTS.dollarVolumeDays);
   const gate = {
     minMovePct: numericOr(a.minMovePct, undefined),
     maxMovePct: numericOr(a.maxMovePct, undefined),
@@ -277,7 +284,7 @@ export function breakoutEvaluator(
   for (const [k, dflt] of Object.entries(d.DEFAULT_TIGHT_RANGE_CONFIG)) trConfig[k] = periodOr(a[k], dflt);
   const weights: Record<string, number> = {};
   for (const [k, dflt] of Object.entries(d.DEFAULT_TIGHT_SCORE_WEIGHTS)) weights[k] = weightOr(a[k], dflt);
-  const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
+  const dollarVolumeDays = periodOr(a.dollarVolumeDays, d.BREAKOUT_DEFAULTS.dollarVolumeDays);
   const gate = {
     maxConsolidationPct: numericOr(a.maxConsolidationPct, undefined),
     maxDistFromHighPct: numericOr(a.maxDistFromHighPct, undefined),

@@ -22,6 +22,8 @@ import {
   writeSettingsFile,
   type Lowest,
 } from './scannerSettings.js';
+import { BREAKOUT_DEFAULTS } from '../../shared/tightRange.js';
+import { CONTINUATION_DEFAULTS } from '../../shared/continuationSetup.js';
 import { takeUnread, type UnreadValue } from '../../utils/savedValues.js';
 
 export const FILE_NAME = 'hyperliquidDailyScanners.json';
@@ -44,50 +46,15 @@ export const DEFAULTS: Readonly<Record<DailyKind, Readonly<Settings>>> = Object.
   breakout: Object.freeze({
     ...COMMON,
     ...COMMON_SETUP,
-    lookbackDays: 10,
-    maxConsolidationPct: 8,
-    maxDistFromHighPct: 3,
+    ...BREAKOUT_DEFAULTS,
+    // The coins' screen differs from the stocks' in two: no volume confirmation, the box in ADRs.
     requireVolumeConfirm: false,
-    minVolumeRatio: 1,
-    volAvgDays: 20,
-    dollarVolumeDays: 20,
-    nrDays: 7,
-    atrShort: 5,
-    atrLong: 20,
-    bbPeriod: 20,
-    squeezeLookback: 60,
-    scoreDistWeight: 1,
-    scoreAtrWeight: 3,
-    scoreSqueezeWeight: 5,
-    scoreNrBonus: 1.5,
-    scoreVolBonus: 0.5,
-    scoreVolCap: 3,
-    minAdrPct: 0,
     maxBoxAdrMult: 3,
-    adrPeriod: 20,
-    requireTrend: false,
-    trendMaPeriod: 50,
-    trendRisingLookback: 10,
   }),
   continuation: Object.freeze({
     ...COMMON,
     ...COMMON_SETUP,
-    moveLookbackDays: 63,
-    minMovePct: 30,
-    maxMovePct: 100,
-    adrPeriod: 20,
-    consolDays: 10,
-    maxBoxAdrMult: 3,
-    maxDistFromHighPct: 5,
-    requireTrend: true,
-    trendMaPeriod: 50,
-    trendRisingLookback: 10,
-    volAvgDays: 20,
-    dollarVolumeDays: 20,
-    scoreDistWeight: 0.5,
-    scoreRisingBonus: 0.5,
-    scoreQuietBonus: 0.5,
-    minAdrPct: 0,
+    ...CONTINUATION_DEFAULTS,
   }),
   day2: Object.freeze({
     ...COMMON,

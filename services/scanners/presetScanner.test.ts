@@ -11,7 +11,8 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import type { StoreBar } from '../market/marketStore.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from '../providers/massiveProvider.js';
 import type { MarketProvider } from '../market/providerUniverse.js';
-import { DEFAULT_PRESETS, type PresetId } from './presetScannerConfig.js';
+import type { PresetId } from '../../shared/presetRow.js';
+import { DEFAULT_PRESETS } from './presetScannerConfig.js';
 import { PresetScannerService } from './presetScanner.js';
 
 const TODAY = '2024-07-10';

@@ -8,6 +8,7 @@ import {
   PRESET_REJECTS,
   type FundFields,
   type PresetCandidate,
+  type PresetId,
   type PresetRow,
 } from '../../shared/presetRow.js';
 import { marketProvider, sourceInfo, type MarketProvider } from '../market/providerUniverse.js';
@@ -29,7 +30,7 @@ import {
   type ProviderChoice,
   type SessionAnswer,
 } from './providerScans.js';
-import { getConfig, isPresetId, type PresetId } from './presetScannerConfig.js';
+import { getConfig, isPresetId } from './presetScannerConfig.js';
 import { AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, round, within } from '../../shared/detectorMath.js';

@@ -18,19 +18,7 @@ import {
   type SettingKind,
 } from './scannerSettings.js';
 import { takeUnread, type UnreadValue } from '../../utils/savedValues.js';
-import { SECTORS } from '../market/sicSectors.js';
-
-export const PRESET_IDS = [
-  'basicGainer',
-  'vwapHold',
-  'lowFloatHod',
-  'premarketLowFloat',
-  'week52Hod',
-  'energy',
-  'lowFloatEnergy',
-  'retail',
-] as const;
-export type PresetId = (typeof PRESET_IDS)[number];
+import { PRESET_IDS, PRESET_SECTORS, type PresetId } from '../../shared/presetRow.js';
 
 export interface PresetThresholds extends Record<string, unknown> {
   minPrice: number;
@@ -84,7 +72,11 @@ export const DEFAULT_PRESETS: Readonly<Record<PresetId, Readonly<PresetThreshold
 const KEYS = Object.keys(OFF);
 const number: SettingKind = { kind: 'nonNegative' };
 const kindOf = (key: string): SettingKind =>
-  key === 'sector' ? { kind: 'enum', values: SECTORS } : key === 'otcOnly' ? { kind: 'switch' } : number;
+  key === 'sector'
+    ? { kind: 'enum', values: PRESET_SECTORS }
+    : key === 'otcOnly'
+      ? { kind: 'switch' }
+      : number;
 
 export const CONFIG_PATH = (): string => configDir('presetScanner.json');
 

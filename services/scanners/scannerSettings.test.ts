@@ -196,3 +196,28 @@ describe('settings file', () => {
     expect(s.getThresholds().minPrice).toBe(1);
   });
 });
+
+describe('the daily setups’ defaults', () => {
+  it('the stock and the coin settings start from the detector’s, the coins differing only where they say', async () => {
+    const [tight, cont, breakout, continuation, coins] = await Promise.all([
+      import('../../shared/tightRange.js'),
+      import('../../shared/continuationSetup.js'),
+      import('./breakoutScannerConfig.js'),
+      import('./continuationScannerConfig.js'),
+      import('./hyperliquidDailyScannerConfig.js'),
+    ]);
+    type Values = Readonly<Record<string, unknown>>;
+    const setups: Array<[Values, Values, Values]> = [
+      [tight.BREAKOUT_DEFAULTS, breakout.DEFAULT_THRESHOLDS, coins.DEFAULTS.breakout],
+      [cont.CONTINUATION_DEFAULTS, continuation.DEFAULT_THRESHOLDS, coins.DEFAULTS.continuation],
+    ];
+    const coinsOwn: Record<string, unknown> = { requireVolumeConfirm: false, maxBoxAdrMult: 3 };
+    for (const [detector, stock, coin] of setups) {
+      for (const [k, v] of Object.entries(detector)) {
+        expect(stock[k]).toBe(v);
+        const own = detector === tight.BREAKOUT_DEFAULTS && Object.hasOwn(coinsOwn, k);
+        expect(coin[k]).toBe(own ? coinsOwn[k] : v);
+      }
+    }
+  });
+});

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -25,6 +24,7 @@ import {
   toEvent,
   type ExtractItem,
 } from './upcomingNewsExtract.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const KEY = 'sk-ant-test-extract-0123456789';
 const PUB = etToEpoch('2026-11-19', 8 * 60 + 30);
@@ -56,7 +56,7 @@ const userText = (i = 0): string =>
   (fake.requests[i]!.body.messages as Array<{ content: string }>)[0]!.content;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'extract-'));
+  dir = tempFolder('extract-');
   process.env.UPCOMING_NEWS_STORE_PATH = path.join(dir, 'cache', 'upcomingNewsExtract.json');
   process.env.ANTHROPIC_API_KEY = KEY;
   fake = await startAnthropicFake(KEY);

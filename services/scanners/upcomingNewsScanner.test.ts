@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { liveRow, memoryProvider, memoryStore, weekdaysBefore } from '../../test/fakes/memoryMarket.js';
@@ -16,6 +14,7 @@ import type { FundamentalsEntryShape, MarketSnapshotRow } from '../providers/mas
 import { _resetForTests as resetExtract } from './upcomingNewsExtract.js';
 import { DEFAULT_THRESHOLDS } from './upcomingNewsScannerConfig.js';
 import { UpcomingNewsScanner, dueAt, eventsFrom } from './upcomingNewsScanner.js';
+import { tempFolder } from '../../test/tempFolders.js';
 
 const KEY = 'sk-ant-test-scanner-0123456789';
 const TODAY = '2026-11-19';
@@ -68,7 +67,7 @@ type Row = Record<string, unknown> & { symbol: string; event: Record<string, unk
 let fake: AnthropicFake;
 let dir: string;
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upnews-'));
+  dir = tempFolder('upnews-');
   fake = await startAnthropicFake(KEY);
 });
 afterAll(async () => {

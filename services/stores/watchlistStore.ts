@@ -22,7 +22,7 @@ import { emitEach } from '../../utils/emitEach.js';
 import { AppError } from '../../utils/errors.js';
 import { showableText } from '../../utils/envelope.js';
 import { orderSymbol } from '../../utils/orderSymbols.js';
-import { INVALID_SYMBOL, validSymbol } from '../hyperliquid/binance.js';
+import { INVALID_SYMBOL, validSymbol } from '../binance/binance.js';
 import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'watchlistStore';

@@ -4,7 +4,6 @@
  * load and run at once, and the job yields to the event loop every few milliseconds of tested sessions
  * and after every scanned day, so live trading work never waits for a backtest.
  */
-import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic, writeFilesAtomic } from '../../utils/atomicStore.js';
@@ -23,7 +22,6 @@ import {
   NOT_SIMULATED_CODES,
   buildSizing,
   textCodes,
-  type BacktestSizing,
   type BacktestTrade,
   type SkippedRecord,
 } from '../../shared/backtestDriver.js';
@@ -35,8 +33,6 @@ import { apiKey } from '../providers/massive.js';
 import { REPLAYABLE, SCANNERS, runScanner } from './runScanners.js';
 import {
   type Caller,
-  canSee,
-  findById,
   idText,
   type MyStrategyRecord,
   ready,
@@ -46,6 +42,7 @@ import {
   shown,
 } from './myStrategies.js';
 import { watchlistStore } from '../stores/watchlistStore.js';
+import { jobRunner, newJobId, type JobEnd, type JobRecordBase, type StartOptions } from './jobRunner.js';
 import {
   BAR_SEC,
   isStockSymbol,
@@ -64,7 +61,6 @@ import {
   weekdays,
   daysBetween,
   lastCompleteDay,
-  type BacktestCacheStats,
   type DayBars,
 } from './backtestBars.js';
 import type { runSymbolDay } from '../../shared/backtestDriver.js';
@@ -210,9 +206,6 @@ export function requireMassiveKey(): void {
   }
 }
 
-export const newJobId = (prefix: string): string =>
-  `${prefix}-${nowMs().toString(36)}-${crypto.randomBytes(3).toString('hex')}`;
-
 export const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 /** Longest a job computes before it lets the event loop run. */
@@ -291,6 +284,19 @@ export async function resolveStrategyConfig(
   return { config, engine, side };
 }
 
+/** A start's body: the object sent, else an empty one. */
+export function startBody(bodyIn: unknown): Config {
+  return bodyIn && typeof bodyIn === 'object' ? (bodyIn as Config) : {};
+}
+
+/** The settings a job starts with: the saved ones unless the body says not, a saved version's over them. */
+export async function jobSettings(def: StrategyRow, body: Config, barSize: string, opts: StartOptions) {
+  const useSettings = body.useSettings !== false;
+  const mine = opts.myStrategy ?? null;
+  const resolved = await resolveStrategyConfig(def, snapshotConfig(def.id, useSettings, barSize), mine);
+  return { useSettings, mine, resolved, config: Object.freeze(resolved.config) };
+}
+
 interface Driver {
   runSymbolDay: typeof runSymbolDay;
 }
@@ -317,17 +323,6 @@ export async function resolveMyStrategy(body: Config, caller: Caller): Promise<M
   }
   body.strategy = rec.base;
   return rec;
-}
-
-/** Whether a caller may read a job: jobs of a saved version answer its starter or who may see it now. */
-export function mayRead(
-  job: { myStrategyId?: string | null; startedBy?: string | null },
-  caller: Caller | null | undefined,
-): boolean {
-  if (!job.myStrategyId || !caller || caller.local) return true;
-  if (job.startedBy === caller.id) return true;
-  const rec = findById(job.myStrategyId);
-  return rec !== null && canSee(rec, caller);
 }
 
 /** The checks the examples search shares: strategy, candle size, dates and range. */
@@ -362,30 +357,6 @@ export function checkPeriod(
 }
 
 // ── Job machinery shared with the examples search ──────────────────────────
-
-interface Slot {
-  id: string;
-  status: string;
-  myStrategyId?: string | null;
-  startedBy?: string | null;
-}
-
-/** 409 while a job of the slot runs; its id only to a caller who may read it. */
-const JOB_RUNNING = 'JOB_RUNNING';
-
-export function refuseWhileRunning(
-  running: Slot | null,
-  caller: Caller | null | undefined,
-  message: string,
-): void {
-  if (running?.status !== 'running') return;
-  // The code lets the page say it in its own language.
-  throw new AppError(message, {
-    status: 409,
-    code: JOB_RUNNING,
-    extra: mayRead(running, caller) ? { id: running.id } : undefined,
-  });
-}
 
 interface SymbolWork {
   symbols: readonly string[];
@@ -429,46 +400,8 @@ export async function eachSymbol(
   await Promise.all(Array.from({ length: Math.min(WORKERS, queue.length) }, worker));
 }
 
-export interface JobEnd {
-  status: JobStatus;
-  error: string | null;
-  finishedAt: number;
-}
-
-/**
- * A job from its run to its end: `cancelled` when a cancel was asked, else `done`, or `error` with
- * the failure. The files get the end before the record in memory does, so a poll that sees the end
- * finds them; a failed write is logged and changes nothing else.
- */
-export async function settleJob(
-  job: { id: string; cancelled?: boolean; status: string; error: string | null; finishedAt: number | null },
-  tag: string,
-  work: () => Promise<void>,
-  persist: (end: JobEnd) => Promise<void>,
-): Promise<void> {
-  const jobLog = createLogger(`${tag} ${job.id}`);
-  let status: JobStatus;
-  let error: string | null = null;
-  try {
-    await work();
-    status = job.cancelled ? 'cancelled' : 'done';
-  } catch (err) {
-    status = 'error';
-    error = errorMessage(err);
-    jobLog.error(`failed: ${error}`);
-  }
-  const end: JobEnd = { status, error, finishedAt: nowMs() };
-  try {
-    await persist(end);
-  } catch (err) {
-    jobLog.error(`persist failed: ${errorMessage(err)}`);
-  }
-  Object.assign(job, end);
-}
-
 // ── Records ─────────────────────────────────────────────────────────────────
 
-export type JobStatus = 'running' | 'done' | 'cancelled' | 'error';
 type RecordRow = BacktestTrade | SkippedRecord;
 
 export interface BacktestUniverse {
@@ -504,43 +437,20 @@ export interface BacktestScanReport {
   errors: Array<{ day: string; error: string }>;
 }
 
-export interface BacktestJobRecord {
-  id: string;
-  status: JobStatus;
-  error: string | null;
-  createdAt: number;
-  finishedAt: number | null;
-  strategy: string;
+export interface BacktestJobRecord extends JobRecordBase {
   engine?: string;
   side?: string;
-  myStrategyId?: string;
-  myStrategyName?: string;
-  barSize: string;
-  dataBarSize: string;
-  from: string;
-  to: string;
-  requestedTo: string;
-  useSettings: boolean;
   universe: BacktestUniverse;
-  symbols: string[];
   netLiquidation: number;
-  config: Readonly<Config>;
-  sizing: Readonly<BacktestSizing>;
   fillMode: 'live';
   commission: typeof IBKR_COMMISSION;
   notSimulated: readonly string[];
   modelNotes: readonly string[];
   progress: BacktestProgress;
-  errors: Array<{ symbol: string; error: string }>;
-  noData: string[];
-  cacheStats: BacktestCacheStats;
   trades: RecordRow[];
-  cancelled?: boolean;
   picks?: Record<string, string[]>;
   scan?: BacktestScanReport;
   summary?: BacktestSummary & { sessions: number; noSetup: number };
-  /** The caller who started it: server-only, never in a view. */
-  startedBy?: string;
 }
 
 const ratio = (a: number, b: number) => (b > 0 ? Math.min(1, a / b) : 0);
@@ -627,26 +537,28 @@ const writeJob = (id: string, name: string, value: unknown) =>
 
 // ── The slot ────────────────────────────────────────────────────────────────
 
-let current: BacktestJobRecord | null = null;
+const runner = jobRunner<BacktestJobRecord>({
+  tag: 'backtest',
+  idPattern: ID_RE,
+  already: 'A backtest is already running',
+  notRunning: 'That backtest is not running',
+});
 
 /**
  * Tests: forget the current job, as after a restart.
  * @internal
  */
 export function _resetForTests(): void {
-  current = null;
+  runner.reset();
 }
 
-let settled: Promise<void> = Promise.resolve();
 /**
  * Resolves when the current job has settled (tests and benchmarks).
  * @internal
  */
 export function _settled(): Promise<void> {
-  return settled;
+  return runner.settled();
 }
-
-const ALREADY = 'A backtest is already running';
 
 // ── Universe ────────────────────────────────────────────────────────────────
 
@@ -728,15 +640,10 @@ function parseEquity(v: unknown): number {
 
 // ── Start ───────────────────────────────────────────────────────────────────
 
-export interface StartOptions {
-  myStrategy?: MyStrategyRecord | null;
-  caller?: Caller | null;
-}
-
 export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<Record<string, unknown>> {
-  const body: Config = bodyIn && typeof bodyIn === 'object' ? (bodyIn as Config) : {};
+  const body = startBody(bodyIn);
   const caller = opts.caller ?? null;
-  refuseWhileRunning(current, caller, ALREADY);
+  runner.refuse(caller);
   const { def, barSize, from, to, requestedTo } = checkPeriod(body, {
     kind: 'backtests on',
     range: 'backtests',
@@ -768,10 +675,7 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
   }
   const netLiquidation = parseEquity(body.equity);
   requireMassiveKey();
-  const useSettings = body.useSettings !== false;
-  const mine = opts.myStrategy ?? null;
-  const resolved = await resolveStrategyConfig(def, snapshotConfig(def.id, useSettings, barSize), mine);
-  const config = Object.freeze(resolved.config);
+  const { useSettings, mine, resolved, config } = await jobSettings(def, body, barSize, opts);
   const scanner = universe.type === 'scanner';
   const job: BacktestJobRecord = {
     id: newJobId('bt'),
@@ -813,30 +717,21 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
     trades: [],
     ...(caller && !caller.local ? { startedBy: caller.id } : {}),
   };
-  // The awaits above let a second start pass the first test: the slot is taken in this same turn.
-  refuseWhileRunning(current, caller, ALREADY);
-  const previous = current;
-  current = job;
   // The run starts while the job is stored. A job that cannot be stored is refused: its run stops
   // before its next session and stores nothing.
-  const view = viewOf(job); // the answer shows the job as it starts
-  let storeError: unknown = null;
-  const stored = writeJob(job.id, 'meta.json', metaOf(job)).then(
-    () => true,
-    (err: unknown) => {
-      storeError = err;
-      return false;
+  return runner.launch(job, caller, {
+    view: () => viewOf(job), // the answer shows the job as it starts
+    work: () => run(job),
+    persist: (end) => persist(job, end),
+    store: {
+      write: () => writeJob(job.id, 'meta.json', metaOf(job)),
+      refused: (err) => {
+        // The system's text names the data folder: the log keeps it, the answer does not.
+        log.error('storing the backtest failed:', errorMessage(err));
+        return new AppError(BACKTEST_STORE_FAILED, { status: 500 });
+      },
     },
-  );
-  settled = settle(job, stored);
-  if (!(await stored)) {
-    job.cancelled = true;
-    current = previous;
-    // The system's text names the data folder: the log keeps it, the answer does not.
-    log.error('storing the backtest failed:', errorMessage(storeError));
-    throw new AppError(BACKTEST_STORE_FAILED, { status: 500 });
-  }
-  return view;
+  });
 }
 
 const JSON_SLICE = 250;
@@ -877,27 +772,18 @@ export async function recordsBytes(rows: readonly unknown[]): Promise<Buffer> {
   return out.subarray(0, at);
 }
 
-function settle(job: BacktestJobRecord, stored: Promise<boolean>): Promise<void> {
-  return settleJob(
-    job,
-    'backtest',
-    () => run(job),
-    async (end) => {
-      if (!(await stored)) return;
-      // Written side by side and renamed in this order, so a poll that sees the end finds the rest;
-      // the summary and the end are written while the records are still being turned into text.
-      const files: Array<{ file: string; data: string | Promise<string | Buffer> }> = [
-        { file: jobFile(job.id, 'trades.json'), data: recordsBytes(job.trades) },
-      ];
-      if (job.summary)
-        files.push({ file: jobFile(job.id, 'summary.json'), data: JSON.stringify(job.summary) });
-      files.push({ file: jobFile(job.id, 'meta.json'), data: JSON.stringify(metaOf({ ...job, ...end })) });
-      await writeFilesAtomic(files);
-    },
-  );
+/**
+ * The job's files at its end, written side by side and renamed in this order, so a poll that sees the
+ * end finds the rest; the summary and the end are written while the records are still turned into text.
+ */
+async function persist(job: BacktestJobRecord, end: JobEnd): Promise<void> {
+  const files: Array<{ file: string; data: string | Promise<string | Buffer> }> = [
+    { file: jobFile(job.id, 'trades.json'), data: recordsBytes(job.trades) },
+  ];
+  if (job.summary) files.push({ file: jobFile(job.id, 'summary.json'), data: JSON.stringify(job.summary) });
+  files.push({ file: jobFile(job.id, 'meta.json'), data: JSON.stringify(metaOf({ ...job, ...end })) });
+  await writeFilesAtomic(files);
 }
-
-// ── The run ─────────────────────────────────────────────────────────────────
 
 async function resolveScanner(job: BacktestJobRecord): Promise<void> {
   const u = job.universe;
@@ -1168,15 +1054,21 @@ interface Loaded {
   stored: boolean;
 }
 
-async function loadJob(id: unknown, caller: Caller | null | undefined): Promise<Loaded | null> {
-  if (typeof id !== 'string' || !ID_RE.test(id)) return null;
-  if (current?.id === id) return mayRead(current, caller) ? { job: current, stored: false } : null;
+/** A stored job's record, when its file holds a whole one; anything else counts as missing. */
+async function readMeta(id: string): Promise<BacktestJobRecord | null> {
   const meta = (await readFileJson(jobFile(id, 'meta.json'))) as BacktestJobRecord | null;
-  // A file that does not hold a whole job record counts as missing.
   if (!meta || typeof meta !== 'object' || meta.id !== id) return null;
   if (!isRecord(meta.progress) || !isRecord(meta.universe) || !Array.isArray(meta.symbols)) return null;
-  if (!mayRead(meta, caller)) return null;
-  const summary = (await readFileJson(jobFile(id, 'summary.json'))) as BacktestJobRecord['summary'] | null;
+  return meta;
+}
+
+async function loadJob(id: unknown, caller: Caller | null | undefined): Promise<Loaded | null> {
+  const found = await runner.find(id, caller, readMeta);
+  if (!found) return null;
+  if (!found.stored) return found;
+  const meta = found.job;
+  const summary = (await readFileJson(jobFile(meta.id, 'summary.json'))) as
+    BacktestJobRecord['summary'] | null;
   const job: BacktestJobRecord = {
     ...meta,
     errors: Array.isArray(meta.errors) ? meta.errors : [],
@@ -1210,13 +1102,8 @@ export async function getTradesCsv(id: unknown, caller?: Caller | null): Promise
 }
 
 export async function cancel(id: unknown, caller?: Caller | null): Promise<Record<string, unknown> | null> {
-  const l = await loadJob(id, caller);
-  if (!l) return null;
-  if (l.stored || l.job.status !== 'running') {
-    throw new AppError('That backtest is not running', { status: 409 });
-  }
-  l.job.cancelled = true;
-  return viewOf(l.job);
+  const job = await runner.cancel(id, caller, readMeta);
+  return job ? viewOf(job) : null;
 }
 
 // ── Tables for the page ─────────────────────────────────────────────────────

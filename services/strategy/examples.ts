@@ -12,34 +12,30 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { numericOrNull } from '../../shared/numbers.js';
-import { buildSizing, type BacktestSizing } from '../../shared/backtestDriver.js';
+import { buildSizing } from '../../shared/backtestDriver.js';
 import type { ExampleKind, ExampleRecord } from '../../shared/exampleFinder.js';
-import type { Caller, MyStrategyRecord } from './myStrategies.js';
+import type { Caller } from './myStrategies.js';
 import {
   BAR_SEC,
   DEFAULT_NET_LIQ,
   MAX_SYMBOLS,
   eachSymbol,
-  refuseWhileRunning,
-  settleJob,
   checkPeriod,
+  jobSettings,
   loadBars,
-  mayRead,
   newCacheStats,
-  newJobId,
   parseSymbols,
   requireMassiveKey,
-  resolveStrategyConfig,
   sessionsOf,
-  snapshotConfig,
+  startBody,
   validDate,
   warmFrom,
   warmSessionsFor,
   warmupBarsAt,
   weekdays,
   yieldToLoop,
-  type BacktestCacheStats,
 } from './backtest.js';
+import { jobRunner, newJobId, type JobRecordBase, type StartOptions } from './jobRunner.js';
 
 export const MAX_EXAMPLES = 1000;
 export const MAX_WARM = 30;
@@ -47,29 +43,11 @@ export const BAR_SIZES: readonly string[] = Object.freeze(['1m', '5m', '15m']);
 export const EXAMPLES_DIR = (): string => dataDir('examples');
 export const ID_RE = /^ex-[a-z0-9]+-[a-f0-9]{6}$/;
 
-type Status = 'running' | 'done' | 'cancelled' | 'error';
 type Config = Record<string, unknown>;
 
-export interface ExamplesJobRecord {
-  id: string;
-  status: Status;
-  error: string | null;
-  createdAt: number;
-  finishedAt: number | null;
-  strategy: string;
+export interface ExamplesJobRecord extends JobRecordBase {
   engine: string;
   side: string;
-  myStrategyId?: string;
-  myStrategyName?: string;
-  barSize: string;
-  dataBarSize: string;
-  from: string;
-  to: string;
-  requestedTo: string;
-  useSettings: boolean;
-  symbols: string[];
-  config: Readonly<Config>;
-  sizing: Readonly<BacktestSizing>;
   warmSessions: number;
   progress: {
     totalSymbols: number;
@@ -81,13 +59,8 @@ export interface ExamplesJobRecord {
   counts: Record<ExampleKind, number>;
   examples: ExampleRecord[];
   truncated: boolean;
-  errors: Array<{ symbol: string; error: string }>;
-  noData: string[];
-  cacheStats: BacktestCacheStats;
   cancelled: boolean;
   stop: boolean;
-  /** The caller who started it: server-only, never in a view. */
-  startedBy?: string;
 }
 
 /** A stored search: the public view with every example, and its starter. */
@@ -147,35 +120,32 @@ function storedView(stored: StoredJob, since: number): Record<string, unknown> {
 
 // ── The slot ────────────────────────────────────────────────────────────────
 
-let current: ExamplesJobRecord | null = null;
-let settled: Promise<void> = Promise.resolve();
+const runner = jobRunner<ExamplesJobRecord>({
+  tag: 'examples',
+  idPattern: ID_RE,
+  already: 'An examples search is already running',
+  notRunning: 'That search is not running',
+});
 
 /**
  * Resolves when the current search has ended and its file is written (tests and benchmarks).
  * @internal
  */
 export function _settled(): Promise<void> {
-  return settled;
+  return runner.settled();
 }
 /**
  * Tests: forget the current search, as after a restart.
  * @internal
  */
 export function _resetForTests(): void {
-  current = null;
-}
-
-const ALREADY = 'An examples search is already running';
-
-export interface StartOptions {
-  myStrategy?: MyStrategyRecord | null;
-  caller?: Caller | null;
+  runner.reset();
 }
 
 export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<Record<string, unknown>> {
-  const body: Config = bodyIn && typeof bodyIn === 'object' ? (bodyIn as Config) : {};
+  const body = startBody(bodyIn);
   const caller = opts.caller ?? null;
-  refuseWhileRunning(current, caller, ALREADY);
+  runner.refuse(caller);
   const { def, barSize, from, to, requestedTo } = checkPeriod(body, {
     kind: 'examples search',
     range: 'searches',
@@ -186,10 +156,7 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
     throw bad(`At most ${MAX_SYMBOLS} symbols per search (got ${symbols.length})`);
   }
   requireMassiveKey();
-  const useSettings = body.useSettings !== false;
-  const mine = opts.myStrategy ?? null;
-  const resolved = await resolveStrategyConfig(def, snapshotConfig(def.id, useSettings, barSize), mine);
-  const config = Object.freeze(resolved.config);
+  const { useSettings, mine, resolved, config } = await jobSettings(def, body, barSize, opts);
   const dataBarSize = def.id === 'latescalp' ? '1m' : barSize;
   const warmSessions = await warmSessionsFor({ strategy: def.id, config, dataBarSize });
   const job: ExamplesJobRecord = {
@@ -229,24 +196,15 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
     stop: false,
     ...(caller && !caller.local ? { startedBy: caller.id } : {}),
   };
-  // The awaits above let a second start pass the first test: the slot is taken in this same turn.
-  refuseWhileRunning(current, caller, ALREADY);
-  current = job;
-  settled = settle(job);
-  return viewOf(job);
-}
-
-function settle(job: ExamplesJobRecord): Promise<void> {
-  return settleJob(
-    job,
-    'examples',
-    () => walk(job),
-    (end) => {
+  return runner.launch(job, caller, {
+    view: () => viewOf(job),
+    work: () => walk(job),
+    persist: (end) => {
       const stored: Record<string, unknown> = viewOf({ ...job, ...end });
       if (job.startedBy) stored.startedBy = job.startedBy;
       return writeFileAtomic(fileOf(job.id), JSON.stringify(stored));
     },
-  );
+  });
 }
 
 async function walk(job: ExamplesJobRecord): Promise<void> {
@@ -315,26 +273,15 @@ export async function getJob(
   since?: unknown,
   caller?: Caller | null,
 ): Promise<Record<string, unknown> | null> {
-  if (typeof id !== 'string' || !ID_RE.test(id)) return null;
+  const found = await runner.find(id, caller, readStored);
+  if (!found) return null;
   const from = sinceOf(since);
-  if (current?.id === id) return mayRead(current, caller) ? viewOf(current, from) : null;
-  const stored = await readStored(id);
-  if (!stored || !mayRead(stored, caller)) return null;
-  return storedView(stored, from);
+  return found.stored ? storedView(found.job, from) : viewOf(found.job, from);
 }
 
 export async function cancel(id: unknown, caller?: Caller | null): Promise<Record<string, unknown> | null> {
-  if (typeof id !== 'string' || !ID_RE.test(id)) return null;
-  const notRunning = () => new AppError('That search is not running', { status: 409 });
-  if (current?.id !== id) {
-    const stored = await readStored(id);
-    if (!stored || !mayRead(stored, caller)) return null;
-    throw notRunning();
-  }
-  if (!mayRead(current, caller)) return null;
-  if (current.status !== 'running') throw notRunning();
-  current.cancelled = true;
-  return viewOf(current);
+  const job = await runner.cancel(id, caller, readStored);
+  return job ? viewOf(job) : null;
 }
 
 // ── Bars of one example day ─────────────────────────────────────────────────

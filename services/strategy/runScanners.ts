@@ -7,7 +7,8 @@
  * scanner set to OTC only refuses to feed a Run.
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
-import { RUN_KEY_HEADER, runKey } from '../../utils/runKey.js';
+import { RUN_KEY_HEADER, runKey, type RunScanMount } from '../../utils/runKey.js';
+import { API_MOUNTS } from '../../shared/apiMounts.js';
 import { switchValue } from '../scanners/scannerSettings.js';
 import { getThresholds } from '../scanners/scannerConfig.js';
 import { scanNativeGap } from '../scanners/gapScanner.js';
@@ -71,22 +72,22 @@ export const REPLAYABLE: readonly string[] = Object.freeze(['breakout', 'continu
 export const TIMEOUT_MS = 300_000;
 
 interface RouteScan {
-  path: string;
+  mount: RunScanMount;
   body: 'asOf' | 'arm' | 'empty';
   key: string;
   stock: boolean;
 }
 
 const ROUTES = new Map<string, RouteScan>([
-  ['breakout', { path: '/api/breakout-scanner/scan', body: 'asOf', key: 'symbol', stock: true }],
-  ['continuation', { path: '/api/continuation-scanner/scan', body: 'asOf', key: 'symbol', stock: true }],
-  ['day2', { path: '/api/day2-scanner/scan', body: 'asOf', key: 'symbol', stock: true }],
-  ['ep', { path: '/api/ep-scanner/scan', body: 'asOf', key: 'symbol', stock: true }],
-  ['lateScalp', { path: '/api/late-scalp-scanner/scan', body: 'arm', key: 'symbol', stock: true }],
-  ['zazezuvovo', { path: '/api/zazezuvovo-scanner/scan', body: 'arm', key: 'symbol', stock: true }],
-  ['hlPerps', { path: '/api/hyperliquid-scanner/scan', body: 'empty', key: 'coin', stock: false }],
-  ['hlLateScalp', { path: '/api/hyperliquid-late-scalp/scan', body: 'arm', key: 'symbol', stock: false }],
-  ['hlZazezuvovo', { path: '/api/hyperliquid-zazezuvovo/scan', body: 'arm', key: 'symbol', stock: false }],
+  ['breakout', { mount: API_MOUNTS.breakoutScanner, body: 'asOf', key: 'symbol', stock: true }],
+  ['continuation', { mount: API_MOUNTS.continuationScanner, body: 'asOf', key: 'symbol', stock: true }],
+  ['day2', { mount: API_MOUNTS.day2Scanner, body: 'asOf', key: 'symbol', stock: true }],
+  ['ep', { mount: API_MOUNTS.epScanner, body: 'asOf', key: 'symbol', stock: true }],
+  ['lateScalp', { mount: API_MOUNTS.lateScalpScanner, body: 'arm', key: 'symbol', stock: true }],
+  ['zazezuvovo', { mount: API_MOUNTS.zazezuvovoScanner, body: 'arm', key: 'symbol', stock: true }],
+  ['hlPerps', { mount: API_MOUNTS.hyperliquidScanner, body: 'empty', key: 'coin', stock: false }],
+  ['hlLateScalp', { mount: API_MOUNTS.hyperliquidLateScalp, body: 'arm', key: 'symbol', stock: false }],
+  ['hlZazezuvovo', { mount: API_MOUNTS.hyperliquidZazezuvovo, body: 'arm', key: 'symbol', stock: false }],
 ]);
 
 export function scannerRow(id: unknown): ScannerRow | undefined {
@@ -306,7 +307,7 @@ export async function runScanner(id: string, opts: RunScannerOptions = {}): Prom
   if (!route) throw new AppError(`unknown scanner: ${id}`);
   const body: Record<string, unknown> =
     route.body === 'arm' ? { arm: false } : route.body === 'asOf' && asOf ? { asOf } : {};
-  const answer = await post(route.path, body);
+  const answer = await post(`${route.mount}/scan`, body);
   if (route.stock && opts.forRun === true && switchValue(answer.otcOnly)) throw otcRefusal(id);
   return _normalize(rowsOf(answer), route.key);
 }

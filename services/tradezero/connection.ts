@@ -15,7 +15,7 @@ import { createLogger } from '../../utils/logger.js';
 import { getMarketStatus } from '../frame/marketHours.js';
 import { TzError } from './tradezeroApi.js';
 import { after, cancel } from './tradezeroClock.js';
-import type { TradeZeroService } from './index.js';
+import type { TradeZeroService } from './service.js';
 import { onPositionPush } from './market.js';
 import { chooseAccount, chooseRoute, idText, maskKeyId } from './rules.js';
 import type { Status } from './types.js';

@@ -9,7 +9,7 @@ import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/en
 import { getMarketStatus } from '../frame/marketHours.js';
 import { resolveRiskPercent } from '../frame/riskPercent.js';
 import { EXT_MARKETABLE_PCT, fmtPrice, roundDir, type VOrderSpec } from './tradezeroOrders/pure.js';
-import type { TradeZeroService } from './index.js';
+import type { TradeZeroService } from './service.js';
 import type { LiveQuote } from './market.js';
 import {
   COMMISSION,

@@ -33,7 +33,7 @@ import {
   legAlive,
   type VOrder,
 } from './tradezeroOrders/pure.js';
-import type { TradeZeroService } from './index.js';
+import type { TradeZeroService } from './service.js';
 
 export { isExitRefusal };
 /** A close, a sell at market, or an exit resting at a price (a priced sell-part, the remainder). */

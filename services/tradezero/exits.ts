@@ -23,7 +23,7 @@ import {
   type VOrder,
   type VOrderSummary,
 } from './tradezeroOrders/pure.js';
-import type { TradeZeroService } from './index.js';
+import type { TradeZeroService } from './service.js';
 import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
 import { guardRemembered } from './market.js';
 import { assertNoExitUnderWay, assertSettled, oneExit } from './exitLock.js';

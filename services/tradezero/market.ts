@@ -19,7 +19,7 @@ import type { TzRow } from './tradezeroApi.js';
 import { after, cancel, every, now } from './tradezeroClock.js';
 import { SAFETY_NET_MS, aggregatePositions } from './tradezeroOrders/pure.js';
 import { shownAs } from './tradezeroOrders/book.js';
-import type { TradeZeroService } from './index.js';
+import type { TradeZeroService } from './service.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
 import { notePush, noteSeed } from './tradezeroKnownPosition.js';
@@ -317,23 +317,33 @@ export function getAccountSummary(svc: TradeZeroService): Promise<AccountSummary
 const rowKey = (r: TzRow): string | null => idText(r.positionId) || null;
 
 /**
- * A REST read of the positions. It seeds the live view only when nothing changed the view while it
- * ran: its rows may have been taken before a push it crosses (the view would go back to the old
- * size) or before the subscription a reconnect made (a change in between is in neither). The view
- * then counts from the read's start, the latest moment its rows can tell of.
+ * A complete positions read, whoever made it (an exit, the page, the stop look between looks), seeds
+ * the live view, but only when nothing changed the view while it ran: its rows may have been taken
+ * before a push it crosses (the view would go back to the old size) or before the subscription a
+ * reconnect made (a change in between is in neither). The view then counts from the read's start,
+ * the latest moment its rows can tell of. Answers what to do with the read's rows.
  */
-function readPositions(svc: TradeZeroService): Promise<TzRow[]> {
+export function seedOnRead(svc: TradeZeroService): (rows: TzRow[]) => void {
   const startedAt = now();
   const epoch = svc.posEpoch;
+  // A read of the whole book applies its order rows once its positions answer: the fills they tell
+  // were made before the positions were read, and are heard before the view is seeded.
+  return (rows) =>
+    setImmediate(() => {
+      if (svc.posEpoch !== epoch || startedAt < svc.posSeededAt) return;
+      noteSeed(
+        svc,
+        startedAt,
+        rows.map((r, i) => [rowKey(r) ?? `#${i}`, r]),
+      );
+    });
+}
+
+/** A REST read of the positions for this service; the read seeds the view itself (`seedOnRead`). */
+function readPositions(svc: TradeZeroService): Promise<TzRow[]> {
   const p = svc.api
     .getPositions()
     .then((rows) => {
-      if (svc.posEpoch === epoch) {
-        svc.posRows.clear();
-        rows.forEach((r, i) => svc.posRows.set(rowKey(r) ?? `#${i}`, r));
-        svc.posSeededAt = startedAt;
-        noteSeed(svc, startedAt);
-      }
       svc.posCache = { at: now(), rows };
       return rows;
     })

@@ -262,7 +262,7 @@ describe('automatic connect at start', () => {
     const k = await kit({ connectService: false, speed: 400 });
     fs.writeFileSync(k.settingsFile, '{"autoConnect":true}');
     const env = tradezeroEnv(k.fake);
-    const { TradeZeroService } = await import('./index.js');
+    const { TradeZeroService } = await import('./service.js');
     /** A service on its own REST client; the times of its account listings are kept. */
     const make = (more: Record<string, string>) => {
       const api = new TradeZeroApi({ ...env, ...more });
@@ -1185,7 +1185,7 @@ describe('exits, stops and order changes', () => {
     });
   });
 
-  it('a positions list whose row of the symbol does not read is no flat: the failed exit alarm stays, X says the read failed', async () => {
+  it('a positions list whose row of the symbol does not read is no flat: the failed exit alarm stays, X goes by the position last known', async () => {
     const k = await kit();
     k.fake.setPosition('NST', 300);
     k.fake.answerPlace = (b) =>
@@ -1204,8 +1204,6 @@ describe('exits, stops and order changes', () => {
       },
     };
     k.fake.script('positions', ...Array<Scripted>(20).fill(torn));
-    const err = await failure(k.svc.closePosition({ symbol: 'NST' }));
-    expect(err.message).toMatch(/could not be read; nothing sent/);
     const reads = () => k.fake.calls.filter((c) => c.endpoint === 'positions').length;
     const before = reads();
     k.orders._lookSoon();
@@ -1215,7 +1213,12 @@ describe('exits, stops and order changes', () => {
       () => reads() >= before + 2 || alarmed('exitFailed') === 0,
     );
     expect(alarmed('exitFailed')).toBe(1);
-    expect(err.message).not.toMatch(/no open position/i);
+    // The refused close sold nothing: X goes by the 300 last known, and says the read failed.
+    const answer = await k.svc.closePosition({ symbol: 'NST' });
+    expect(answer).toMatchObject({ quantity: 300, knownPosition: { szi: 300 } });
+    expect(answer.knownPosition?.note).toMatch(
+      /the positions read failed \(TradeZero listed positions that do not read/,
+    );
   });
 
   it('an exit that cannot read its position once the stops are off puts them back for the whole position', async () => {
@@ -1559,4 +1562,91 @@ describe('positions nobody announced', () => {
     await sleep(30_000);
     expect(reads()).toBe(after);
   });
+});
+
+describe('each action whose answer is lost', () => {
+  // The first order of ABC is taken by TradeZero and its answer lost, cut by a server error or late:
+  // answered done. Or it is never taken and its answer lost: answered in doubt, never done or failed.
+  // A close of XYZ pressed meanwhile goes out beside it; how long it took is the figure printed.
+  const acts: Array<[string, (k: SvcKit) => Promise<unknown>]> = [
+    [
+      'an entry with its stop',
+      (k) => k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9.5, entryPrice: 10 }),
+    ],
+    ['a close', (k) => k.svc.closePosition({ symbol: 'ABC' })],
+    ['a sell-part', (k) => k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50 })],
+    ['a set-stop', (k) => k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.5 })],
+  ];
+  const fates: Array<[string, Scripted, boolean]> = [
+    ['taken, its answer lost', { hang: true, register: true }, true],
+    ['taken, answered 502', { register: true, status: 502 }, true],
+    [
+      'taken, answered 502 and out of the lookups a moment',
+      { register: true, status: 502, hiddenFor: 1200 },
+      true,
+    ],
+    ['taken, answered 5 s late', { delay: 5_000 }, true],
+    ['never taken, its answer lost', { hang: true }, false],
+  ];
+  const beside: number[] = [];
+  afterAll(() => {
+    const sorted = [...beside].sort((a, b) => a - b);
+    console.log(
+      `a TradeZero close beside a lost answer reached TradeZero in ${sorted[sorted.length >> 1]} ms (median of ${sorted.length})`,
+    );
+  });
+
+  it.each(
+    fates.flatMap(([fate, step, taken]) =>
+      acts.map(([name, act]) => [name, fate, step, taken, act] as const),
+    ),
+  )(
+    '%s %s: never a false failure or success, nothing sent twice',
+    async (name, _f, step, taken, act) => {
+      const k = await kit({ speed: 40 });
+      for (const s of ['ABC', 'XYZ']) k.quotes.set(s, { bid: 9.99, ask: 10, price: 10, prevClose: 9.5 });
+      if (!name.startsWith('an entry')) k.fake.setPosition('ABC', 500);
+      k.fake.setPosition('XYZ', 100);
+      let reached = 0;
+      k.fake.onPlace((b) => {
+        if (b.symbol === 'XYZ' && reached === 0) reached = Date.now();
+      });
+      k.fake.script('orderPost', step);
+      const outcome = act(k).then(
+        (r) => r as Record<string, unknown>,
+        (e: unknown) => e as Error & Record<string, unknown>,
+      );
+      await k.waitFor('ABC at TradeZero', () => postsOf(k, 'ABC').length > 0);
+      const pressed = Date.now();
+      await k.svc.closePosition({ symbol: 'XYZ' });
+      const r = await outcome;
+      expect(reached).toBeGreaterThan(0);
+      beside.push(reached - pressed);
+      const first = postsOf(k, 'ABC')[0]!;
+      // The first order is the action's own; it is never sent twice.
+      expect(
+        postsOf(k, 'ABC').filter((p) => p.side === first.side && p.orderType === first.orderType),
+      ).toHaveLength(1);
+      if (taken) {
+        expect(r).not.toBeInstanceOf(Error);
+        expect(r).not.toHaveProperty('unknown');
+        // A stop whose answer is in doubt says so; it is looked up, found working and never sent
+        // again. Alarmed while TradeZero does not list it, the alarm goes once it does.
+        if (name === 'a set-stop') {
+          await k.waitFor(
+            'the stop found working',
+            () => k.orders.get(Number(r.orderId))?.status === 'Submitted',
+          );
+          expect(postsOf(k, 'ABC')).toHaveLength(1);
+          const alarms = () => liveAlerts('tradezero').filter((a) => a.symbol === 'ABC');
+          await k.waitFor('no alarm of ABC', () => alarms().length === 0);
+        }
+      } else {
+        // Not found does not prove it can no longer land: in doubt, never "not placed", never done.
+        if (r instanceof Error) expect(r.message).toMatch(/unknown|unreachable|in doubt|check/i);
+        else expect(r.unknown === true || r.unconfirmed === true).toBe(true);
+      }
+    },
+    60_000,
+  );
 });

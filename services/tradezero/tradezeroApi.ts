@@ -312,6 +312,11 @@ export class TradeZeroApi {
   accountId: string | null = null;
   route: string | null = null;
   readonly buckets = new Map<BucketName, TokenBucket>();
+  /**
+   * Told at the start of every positions read; what it answers is told the read's complete rows.
+   * Every complete read is the broker's word, whoever asked for it (an exit, the page, the look).
+   */
+  onPositionsRead: (() => (rows: TzRow[]) => void) | null = null;
 
   readonly _pure = {
     newClientOrderId,
@@ -483,13 +488,16 @@ export class TradeZeroApi {
   }
 
   async getPositions(): Promise<TzRow[]> {
+    const read = this.onPositionsRead?.();
     const r = await this._request('positions', 'GET', `/v1/api/accounts/${enc(this.account())}/positions`);
     // An answer without the list tells nothing: it must never read as "flat".
     if (!isObject(r) || !Array.isArray(r.positions)) throw unreadable('positions');
     // A stock row whose symbol or shares do not read would leave its symbol out of the totals, so
     // the read would say flat where a position is held: the list is then no complete read.
     if (!r.positions.every(readablePosition)) throw partial('positions');
-    return r.positions as TzRow[];
+    const rows = r.positions as TzRow[];
+    read?.(rows);
+    return rows;
   }
 
   async getRoutes(): Promise<TzRow[]> {

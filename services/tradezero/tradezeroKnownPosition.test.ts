@@ -31,12 +31,35 @@ async function heldThenUnread(fault: Scripted, between?: (k: SvcKit) => Promise<
   return k;
 }
 
+/** A stop of the 300 held, placed and working at TradeZero. */
+async function stopOf300(kk: SvcKit): Promise<{ vid: number }> {
+  const stop = await kk.orders.place({
+    symbol: 'ABC',
+    action: 'SELL',
+    openClose: 'Close',
+    orderType: 'STP',
+    auxPrice: 9,
+    totalQuantity: 300,
+    tif: 'GTC',
+    role: 'stop',
+  });
+  await kk.waitFor('the stop working', () => kk.orders.get(stop.vid)?.status === 'Submitted');
+  return stop;
+}
+
 const marketSells = (k: SvcKit) =>
   k.posts().filter((p) => p.symbol === 'ABC' && p.orderType === 'Market' && p.side === 'Sell');
 
 const FAULTS: Array<[string, Scripted, RegExp]> = [
   ['500', { status: 500, text: 'boom' }, /failed \(.+\)/],
   ['hang', { hang: true }, /did not answer within 1500 ms/],
+  ['the connection cut', { drop: true }, /unreachable: fetch failed \(other side closed\)/],
+  [
+    'a row whose shares do not read',
+    { status: 200, json: { positions: [{ symbol: 'ABC', shares: 'n/a' }] } },
+    /listed positions that do not read — the list came back partial/,
+  ],
+  ['an empty answer', { status: 200, text: '' }, /answered without a list of positions/],
 ];
 
 describe('a TradeZero exit whose positions read fails', () => {
@@ -51,7 +74,7 @@ describe('a TradeZero exit whose positions read fails', () => {
   });
 
   it.each(FAULTS)(
-    '%s, an order of ABC sent (and cancelled) since the last read: X, sell-part and set-stop say the read failed',
+    '%s, since the last read a stop placed and a sell sent and cancelled: X goes by the view and sells the 300',
     async (_n, fault, why) => {
       const k = await heldThenUnread(fault, async (kk) => {
         const sent = await kk.orders.place({
@@ -66,6 +89,35 @@ describe('a TradeZero exit whose positions read fails', () => {
         });
         await kk.orders.cancel(sent.vid);
         await kk.waitFor('the sell cancelled', () => kk.orders.get(sent.vid)?.status === 'Cancelled');
+        await stopOf300(kk);
+      });
+      const answer = await k.svc.closePosition({ symbol: 'ABC' });
+      expect(answer).toMatchObject({ action: 'SELL', quantity: 300, knownPosition: { szi: 300 } });
+      expect(answer.knownPosition?.note).toMatch(why);
+      expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([300]);
+    },
+  );
+
+  it.each(FAULTS)(
+    '%s, a buy of ABC sent since the last read and not answered yet: X, sell-part and set-stop are refused saying so',
+    async (_n, fault, why) => {
+      const k = await heldThenUnread(fault, async (kk) => {
+        kk.fake.script('orderPost', { hang: true });
+        const posts = kk.posts().length;
+        // A buy of more: its fill, unknown until its answer, may come with no word of the view.
+        void kk.orders
+          .place({
+            symbol: 'ABC',
+            action: 'BUY',
+            openClose: 'Open',
+            orderType: 'LMT',
+            lmtPrice: 10,
+            totalQuantity: 100,
+            tif: 'DAY',
+            role: 'entry',
+          })
+          .catch(() => undefined);
+        await kk.waitFor('the sell at TradeZero', () => kk.posts().length > posts);
       });
       const posts = k.posts().length;
       const cancels = k.fake.calls.filter((c) => c.endpoint === 'cancelAll').length;
@@ -80,10 +132,9 @@ describe('a TradeZero exit whose positions read fails', () => {
           (e: unknown) => e as Error,
         );
         expect(err?.message).toMatch(
-          /^ABC: the positions read .+ — the position could not be read; nothing sent$/,
+          /^ABC: the positions read .+; an order of ABC was sent after the stream view last told its position — the position could not be read; nothing sent$/,
         );
         expect(err?.message).toMatch(why);
-        expect(err?.message).not.toMatch(/no open position/i);
         expect(statusOf(err)).toBe(502);
       }
       expect(k.posts()).toHaveLength(posts);
@@ -121,6 +172,21 @@ describe('a TradeZero exit whose positions read fails', () => {
         expect(statusOf(err)).toBe(502);
       }
       expect(k.posts().filter((p) => p.symbol === 'ABC')).toEqual([]);
+    },
+  );
+
+  it.each(FAULTS)(
+    '%s, the 300 read only by the order layer (a reconcile, the look), never by an exit or the page: X goes by it',
+    async (_n, fault, why) => {
+      const k = await tradezeroServiceKit({ speed: 1 });
+      kits.push(k);
+      k.fake.setPosition('ABC', 300);
+      await k.orders.sync('poll');
+      k.fake.script('positions', fault, fault, fault, fault);
+      const answer = await k.svc.closePosition({ symbol: 'ABC' });
+      expect(answer).toMatchObject({ action: 'SELL', quantity: 300, knownPosition: { szi: 300 } });
+      expect(answer.knownPosition?.note).toMatch(why);
+      expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([300]);
     },
   );
 
@@ -203,20 +269,10 @@ describe('a positions read that crosses a change of the live view', () => {
 
 describe('a close whose stop filled unseen while the read fails', () => {
   it.each(FAULTS)(
-    'the read %s, the stop of 300 filled 200 with no push: X sends nothing and puts the stop back for the 100 left, at once',
+    'the read %s, the stop of 300 filled 200 with no push: X hears the fill in the cancel and sells the 100 left, at once',
     async (_n, fault) => {
       const k = await heldThenUnread(fault, async (kk) => {
-        const stop = await kk.orders.place({
-          symbol: 'ABC',
-          action: 'SELL',
-          openClose: 'Close',
-          orderType: 'STP',
-          auxPrice: 9,
-          totalQuantity: 300,
-          tif: 'GTC',
-          role: 'stop',
-        });
-        await kk.waitFor('the stop working', () => kk.orders.get(stop.vid)?.status === 'Submitted');
+        const stop = await stopOf300(kk);
         // Read again well after it: the view's word holds the stop.
         _setSpeedForTests(1, now() + 10_000);
         kk.fake.unscript('positions');
@@ -225,17 +281,19 @@ describe('a close whose stop filled unseen while the read fails', () => {
       });
       const before = k.posts().length;
       const started = Date.now();
-      const err = await k.svc.closePosition({ symbol: 'ABC' }).then(
-        () => null,
-        (e: unknown) => e as Error,
-      );
-      expect(err?.message).toMatch(/nothing sent$/);
-      // Not the read's own 15 s bound: the stop goes back by what its fills left.
+      expect(await k.svc.closePosition({ symbol: 'ABC' })).toMatchObject({
+        quantity: 100,
+        knownPosition: { szi: 100, size: 100 },
+      });
+      // Not the read's own 15 s bound: the view and the fill the cancel told size it.
       expect(Date.now() - started).toBeLessThan(10_000);
-      const sent = k.posts().slice(before);
-      expect(sent.filter((p) => p.orderType === 'Market')).toEqual([]);
-      expect(sent.map((p) => [p.orderType, p.orderQuantity])).toEqual([['Stop', 100]]);
-      expect(k.titles()).not.toContain('TradeZero stop NOT working');
+      expect(
+        k
+          .posts()
+          .slice(before)
+          .map((p) => [p.orderType, p.orderQuantity]),
+      ).toEqual([['Market', 100]]);
+      expect(k.titles()).not.toContain('TradeZero exit failed');
     },
     30_000,
   );
@@ -319,12 +377,49 @@ describe('a stream push of the position after the last fill', () => {
     kk.fake.pushPosition({ positionId: 'ABC-1', symbol: 'ABC', side: 'Long', shares: 200 });
     await kk.waitFor('the push in the view', () => kk.svc.posRows.get('ABC-1')?.shares === 200);
   };
+  const push200After = (kk: SvcKit) => soldHundred(kk).then(() => push200(kk));
+  const pushThenFill = (kk: SvcKit) => push200(kk).then(() => soldHundred(kk));
 
-  it.each(FAULTS)('the read %s: X goes by the 200 pushed and says so', async (_n, fault, why) => {
-    const k = await heldThenUnread(fault, async (kk) => {
-      await soldHundred(kk);
-      await push200(kk);
+  /** The position's push and the fill's order in one breath, in either order. */
+  const together =
+    (pushFirst: boolean, left = 200) =>
+    async (kk: SvcKit) => {
+      const sent = await kk.orders.place({
+        symbol: 'ABC',
+        action: 'SELL',
+        openClose: 'Close',
+        orderType: 'LMT',
+        lmtPrice: 10,
+        totalQuantity: 100,
+        tif: 'GTC',
+        role: 'exit',
+      });
+      const row = kk.fake.fill(kk.orders.get(sent.vid)!.legs[0]!.cid, 100, 10, { push: false });
+      const position = { positionId: 'ABC-1', symbol: 'ABC', side: 'Long', shares: left };
+      if (pushFirst) kk.fake.pushPosition(position);
+      kk.fake.pushOrder(row);
+      if (!pushFirst) kk.fake.pushPosition(position);
+      await kk.waitFor('the fill heard', () => kk.orders.get(sent.vid)?.filled === 100);
+      await kk.waitFor('the push in the view', () => kk.svc.posRows.get('ABC-1')?.shares === left);
+    };
+
+  it('two fills a moment apart, each position pushed before its order: X goes by the 100 left', async () => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
+      await together(true)(kk);
+      await together(true, 100)(kk);
     });
+    expect(await k.svc.closePosition({ symbol: 'ABC' })).toMatchObject({ action: 'SELL', quantity: 100 });
+    expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([100]);
+  });
+
+  it.each([
+    ...FAULTS.map(([n, fault, why]) => [`the read ${n}`, fault, why, push200After] as const),
+    ['the push came before the fill was heard', FAULTS[0]![1], FAULTS[0]![2], pushThenFill] as const,
+    ['the fill and the push in one breath', FAULTS[0]![1], FAULTS[0]![2], together(false)] as const,
+    ['the push and the fill in one breath', FAULTS[0]![1], FAULTS[0]![2], together(true)] as const,
+    ['the fill heard, no push', FAULTS[1]![1], FAULTS[1]![2], soldHundred] as const,
+  ])('%s: X goes by the 200 and says so', async (_n, fault, why, between) => {
+    const k = await heldThenUnread(fault, between);
     const answer = await k.svc.closePosition({ symbol: 'ABC' });
     expect(answer).toMatchObject({ action: 'SELL', quantity: 200, knownPosition: { szi: 200, size: 200 } });
     expect(answer.knownPosition?.note).toMatch(
@@ -334,8 +429,29 @@ describe('a stream push of the position after the last fill', () => {
     expect(marketSells(k).map((p) => p.orderQuantity)).toEqual([200]);
   });
 
+  it.each(
+    FAULTS.flatMap(([n, fault]) =>
+      [
+        ['the fill heard and pushed', push200After],
+        ['the fill heard, no push', soldHundred],
+      ].flatMap(([change, between]) => [
+        [`the read ${n}, ${String(change)}: a sell-part of 50 % sells 100`, fault, between, 'sell-part'],
+        [`the read ${n}, ${String(change)}: set-stop covers the 200`, fault, between, 'set-stop'],
+      ]),
+    ) as Array<[string, Scripted, (kk: SvcKit) => Promise<void>, 'sell-part' | 'set-stop']>,
+  )('%s', async (_n, fault, between, exit) => {
+    const k = await heldThenUnread(fault, between);
+    const before = k.posts().length;
+    if (exit === 'sell-part') await k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50 });
+    else await k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9 });
+    const sent = k
+      .posts()
+      .slice(before)
+      .map((p) => [p.side, p.orderQuantity]);
+    expect(sent).toEqual([['Sell', exit === 'sell-part' ? 100 : 200]]);
+  });
+
   it.each([
-    ['the push came before the fill was heard', (kk: SvcKit) => push200(kk).then(() => soldHundred(kk))],
     [
       'the push names one of two lots of the symbol',
       async (kk: SvcKit) => {
@@ -384,13 +500,6 @@ describe('a stream push of the position after the last fill', () => {
 
   it.each([
     [
-      'a push from before a fill a poll heard first',
-      async (kk: SvcKit) => {
-        await soldHundredByPoll(kk);
-        await oldPush(kk);
-      },
-    ],
-    [
       'a read that may not show the fill heard just before it, then that old push',
       async (kk: SvcKit) => {
         await soldHundredByPoll(kk);
@@ -407,6 +516,38 @@ describe('a stream push of the position after the last fill', () => {
       (e: unknown) => e as Error,
     );
     expect(err?.message).toMatch(/; a fill of ABC came after the stream view last told its position — /);
+    expect(marketSells(k)).toEqual([]);
+  });
+
+  it('a push from before a fill a poll heard first: X is refused saying so, never sells the 300 the push tells', async () => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
+      await soldHundredByPoll(kk);
+      await oldPush(kk);
+    });
+    const err = await k.svc.closePosition({ symbol: 'ABC' }).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(err?.message).toMatch(
+      /; a push of ABC told 300 just after a fill, not the 200 the stream view knew — /,
+    );
+    expect(marketSells(k)).toEqual([]);
+  });
+
+  it('a push that tells neither the last word nor the fills since: X is refused saying so', async () => {
+    const k = await heldThenUnread({ status: 500, text: 'boom' }, async (kk) => {
+      await soldHundred(kk);
+      const heard = kk.svc.posEpoch;
+      kk.fake.pushPosition({ positionId: 'ABC-1', symbol: 'ABC', side: 'Long', shares: 50 });
+      await kk.waitFor('the push heard', () => kk.svc.posEpoch > heard);
+    });
+    const err = await k.svc.closePosition({ symbol: 'ABC' }).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(err?.message).toMatch(
+      /; a push of ABC told 50, not the 200 the stream view's last word and the fills since make — /,
+    );
     expect(marketSells(k)).toEqual([]);
   });
 

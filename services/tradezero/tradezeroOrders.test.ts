@@ -10,9 +10,9 @@ import { TradeZeroOrders, type VOrderSpec } from './tradezeroOrders.js';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { TradeZeroStream } from './tradezeroStream.js';
 import { DAMAGES, keptAside } from '../../test/damagedFiles.js';
-import type { TradeZeroService } from './index.js';
+import type { TradeZeroService } from './service.js';
 import { getOpenOrders } from './market.js';
-import { positionStopCoverage } from '../../shared/stopCoverSize.js';
+import { positionStopCover } from '../../shared/stopCover.js';
 import { statusOf } from '../../utils/errors.js';
 
 let kit: TzKit | null = null;
@@ -1304,7 +1304,7 @@ describe('restarts and stops beyond the position', () => {
     orders._lookSoon(0);
     await kit.waitFor('not shown', () => open().length === 0);
     // The page's cover of that list: the position shows uncovered, as the alarm says.
-    const cover = positionStopCoverage(
+    const cover = positionStopCover(
       [{ contract: { symbol: 'ABC', secType: 'STK' }, position: 100 }],
       open().map((x) => ({ ...x })),
     );

@@ -358,7 +358,7 @@ export class TradeZeroOrders extends EventEmitter {
   _legFailed(x: VOrder, leg: VOrderLeg): void {
     legFailed(this, x, leg);
   }
-  _applyRow(row: TzOrderRow, opts: { adopt?: boolean } = {}): VOrder | null {
+  _applyRow(row: TzOrderRow, opts: { adopt?: boolean; pushed?: boolean } = {}): VOrder | null {
     return applyRow(this, row, opts);
   }
   _reduce(m: VOrder, shares: number, by: VOrder): void {

@@ -15,6 +15,7 @@ import {
 import type { OperandNode } from './operators.js';
 import { emaStep, emaWeight } from '../movingAverage.js';
 import { isFiniteNumber } from '../numbers.js';
+import { trueRange } from '../trueRange.js';
 
 export type MValue = number | boolean | null;
 
@@ -348,10 +349,7 @@ function atrInstance(p: Params): MeasureInstance {
     (st, bar) => {
       const { high: h, low: l } = bar;
       if (!Number.isFinite(h) || !Number.isFinite(l)) return undefined;
-      const tr =
-        st.count === 0 || st.prevClose === null
-          ? h - l
-          : Math.max(h - l, Math.abs(h - st.prevClose), Math.abs(l - st.prevClose));
+      const tr = trueRange(h, l, st.prevClose);
       if (Number.isFinite(bar.close)) st.prevClose = bar.close;
       st.count++;
       if (!wilder) {

@@ -5,12 +5,11 @@
  * dex `xyz` at list position 1.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
 import { emptyState, startHyperliquidFake, type FakeState, type HyperliquidFake } from './hyperliquidFake.js';
+import { tempFolder } from '../tempFolders.js';
 
 export function marketState(): FakeState {
   const s = emptyState();
@@ -52,7 +51,7 @@ export interface HlKit {
 
 /** Data folder, key, wallet and fakes; the service is built afterwards by the caller (import or rebuild). */
 export async function startHlKit(opts: { key?: string | null; wallet?: string | null } = {}): Promise<HlKit> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'hl-kit-'));
+  const home = tempFolder('hl-kit-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   const key = opts.key === undefined ? generatePrivateKey() : opts.key;

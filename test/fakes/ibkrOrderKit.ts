@@ -4,7 +4,6 @@
  * a function for `ack` scripts the fate of each leg of the chain instead.
  */
 import { IBKRService } from '../../services/ibkr/service.js';
-import '../../services/ibkr/trading.js';
 import { setNeighbours, type StrategyDefaults } from '../../services/ibkr/neighbours.js';
 import type { AccountEntry, AccountSummary } from '../../services/ibkr/account.js';
 import { rememberQuote, type Quote } from '../../services/ibkr/quotes.js';

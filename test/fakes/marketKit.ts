@@ -1,15 +1,16 @@
 /**
- * A test's whole market: a fresh data folder, the Massive fake with the seeded fake market, its day
+ * A test's whole market: a fresh data folder (removed on close), the Massive fake with the seeded fake market, its day
  * files on disk, and Massive connected as the provider (real-time unless asked for the delayed plan).
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startMassiveFake, type MassiveFake } from './massiveFake.js';
 import { installFakeMarket, type FakeMarket } from './fakeMarket.js';
 import * as reg from '../../services/providers/dataProviders.js';
 import { setNow } from '../../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { removeTestHome } from '../tempHome.js';
+import { tempFolder } from '../tempFolders.js';
 
 export interface MarketKit {
   home: string;
@@ -29,7 +30,7 @@ export async function openMarketKit(
     realtime?: boolean;
   } = {},
 ): Promise<MarketKit> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-market-'));
+  const home = tempFolder('orvane-market-');
   if (opts.configDir) fs.mkdirSync(path.join(home, 'config'));
   process.env.QUARN_HOME = home;
   delete process.env.MARKET_STORE_DIR;
@@ -56,6 +57,7 @@ export async function openMarketKit(
       reg._setVerifierForTests(null);
       setNow(null);
       await fake.close();
+      await removeTestHome(home);
     },
   };
 }

@@ -4,7 +4,6 @@
  * the alerts, errors and fills the layer announced.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { TradeZeroApi } from '../../services/tradezero/tradezeroApi.js';
 import { TradeZeroStream } from '../../services/tradezero/tradezeroStream.js';
@@ -16,6 +15,7 @@ import { registerSecret } from '../../utils/logger.js';
 import { etToEpoch } from '../../shared/nyClock.js';
 import { until } from '../net.js';
 import { startTradezeroFake, type TradezeroFake } from './tradezeroFake.js';
+import { tempFolder } from '../tempFolders.js';
 
 /** A Wednesday in the regular session, the same day after hours, and a Saturday. */
 export const MOMENTS = {
@@ -79,7 +79,7 @@ export async function tradezeroKit(o: KitOptions = {}): Promise<TzKit> {
   const fake = o.fake ?? (await startTradezeroFake());
   // A layer of its own environment: once closed, nothing of it reaches a later test's fake.
   const env = tradezeroEnv(fake);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tz-orders-'));
+  const dir = tempFolder('tz-orders-');
   const file = path.join(dir, 'tradezeroOrders.json');
   if (o.file) fs.copyFileSync(o.file, file);
   const api = new TradeZeroApi(env);

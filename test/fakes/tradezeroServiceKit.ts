@@ -5,7 +5,7 @@
  * daily-limits gate as the test sets them. Its alerts join the kit's.
  */
 import path from 'node:path';
-import { TradeZeroService, type TradeZeroServiceOptions } from '../../services/tradezero/index.js';
+import { TradeZeroService, type TradeZeroServiceOptions } from '../../services/tradezero/service.js';
 import { TradeZeroLocates } from '../../services/tradezero/tradezeroLocates.js';
 import { raise } from '../../services/frame/protectionAlerts.js';
 import type {

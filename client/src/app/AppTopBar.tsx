@@ -14,7 +14,7 @@ import { libraryVenueUp } from '../components/strategies/libraryCounts.js';
 import { ShellIconButton } from '../components/kit/shellKit.js';
 import { AlarmsBell } from '../components/shell/AlarmsBell.js';
 import type { useAlarms } from '../components/shell/useAlarms.js';
-import { setTheme } from '../lib/theme.js';
+import { setTheme } from '../lib/themeSwitch.js';
 import type { VenueId } from '../lib/venues.js';
 import {
   WORKSPACES,

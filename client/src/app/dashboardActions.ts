@@ -4,7 +4,7 @@
 // unknown.
 import { isAnswerUnknown } from '../lib/api.js';
 import { translate } from '../i18n/index.js';
-import { TIMEFRAME_CONFIG } from '../lib/chartConstants.js';
+import { TIMEFRAME_CONFIG } from '../lib/chartTimeframes.js';
 import { runPress } from '../lib/pressState.js';
 import {
   failureText,

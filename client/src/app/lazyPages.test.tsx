@@ -1,22 +1,16 @@
-import { Component, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { loadedPart } from './lazyPages.js';
+import { pageActions, resetChunkReloadForTest } from '../lib/chunkReload.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  resetChunkReloadForTest();
+});
 
 function Greeting({ name }: { name: string }) {
   return <p>hello {name}</p>;
-}
-
-class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
-  override state = { error: null as string | null };
-  static getDerivedStateFromError(e: unknown) {
-    return { error: e instanceof Error ? e.message : String(e) };
-  }
-  override render() {
-    return this.state.error ? <p>failed: {this.state.error}</p> : this.props.children;
-  }
 }
 
 function deferred<T>() {
@@ -47,25 +41,23 @@ describe('a part shown once its code is in', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed load reaches the error boundary, and the next mount loads again', async () => {
+  it('a failed load is reported and keeps its placeholder, never an empty page; the next mount loads again', async () => {
     const first = deferred<typeof Greeting>();
     const load = vi
       .fn<() => Promise<typeof Greeting>>()
       .mockReturnValueOnce(first.promise)
       .mockResolvedValue(Greeting);
     const Part = loadedPart(load, <p>loading</p>);
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    render(
-      <Boundary>
-        <Part name="Ann" />
-      </Boundary>,
-    );
+    const reload = vi.spyOn(pageActions, 'reload').mockImplementation(() => {});
+    vi.spyOn(pageActions, 'servedBuild').mockResolvedValue('a newer build');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    render(<Part name="Ann" />);
     await act(() => {
       first.reject(new Error('chunk gone'));
       return first.promise.catch(() => {});
     });
-    expect(screen.getByText('failed: chunk gone')).toBeTruthy();
-    err.mockRestore();
+    expect(screen.getByText('loading')).toBeTruthy();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     cleanup();
     render(<Part name="Ann" />);
     await act(async () => {});

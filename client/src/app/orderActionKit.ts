@@ -9,6 +9,7 @@ import { holdsPosition, type BrokerPosition } from '../lib/liveData.js';
 import type { ManualKind } from '../lib/orderRequests.js';
 import { resultTexts, str, type Answer, type Translate } from './orderAnswerTexts.js';
 import { numericOr } from '../../../shared/numbers.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
 /** What a trading key's action showed the trader. */
 export interface HotkeyOutcome {
@@ -57,7 +58,7 @@ export function createOrderKit(ctx: OrderContext) {
   const url = (endpoint: string) => brokerUrl(ctx.broker(), endpoint);
   // Orders and exits wait for the server's answer: a time-out here would show a failure for an
   // order that may still go through.
-  const post = (path: string, body: unknown, timeoutMs: number | null = null) =>
+  const post = (path: ApiPath, body: unknown, timeoutMs: number | null = null) =>
     apiFetch<Answer>(path, { method: 'POST', body, timeoutMs });
   const venueOfBroker = (): PlaybookTrade['venue'] => (ctx.broker() === 'tradezero' ? 'tradezero' : 'ibkr');
 

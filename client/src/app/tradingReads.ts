@@ -2,8 +2,9 @@
 // that callbacks made once read when they run.
 import { apiFetch } from '../lib/api.js';
 import type { StockBroker } from '../lib/navigation.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
-export const get = <T>(path: string, timeoutMs: number | null) => apiFetch<T>(path, { timeoutMs });
+export const get = <T>(path: ApiPath, timeoutMs: number | null) => apiFetch<T>(path, { timeoutMs });
 /** A status read left unanswered this long ends, so the next one can run and the poll never stalls. */
 export const STATUS_READ_MS = 8000;
 export type Acc = Record<string, unknown> & { type?: string };

@@ -1,7 +1,7 @@
 // The stock broker's positions and open orders, read every few seconds while it is connected and
 // at once after an order; emptied the moment the broker changes or drops.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { brokerPath, type StockBroker } from '../lib/navigation.js';
+import { brokerMount, type StockBroker } from '../lib/navigation.js';
 import { PositionsPoller } from '../lib/liveControllers.js';
 import { withKnownStock, type KnownBrokerPosition } from '../lib/knownPositions.js';
 import { holdsPosition, type BrokerOrder, type BrokerPosition } from '../lib/liveData.js';
@@ -21,7 +21,7 @@ export function useBrokerPositions(latest: LatestInputs, stockBroker: StockBroke
     () =>
       new PositionsPoller(
         (path, timeoutMs) => get(path, timeoutMs),
-        () => `/api/${brokerPath(latest.current.stockBroker)}`,
+        () => brokerMount(latest.current.stockBroker),
         (next) => {
           if (next.positions) {
             setPositions(next.positions);

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { setStreamSourceFactory } from '../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../lib/feedStreams.js';
 import { FakeSource } from '../test/fakeStreamSource.js';
 import { stubFetch } from '../test/fetchRoutes.js';
 import { HISTORY_FIRST_DATA_MS, useIbkrChartData, type ChartDataInputs } from './useIbkrChartData.js';

@@ -6,7 +6,8 @@
 // banner is seen on every page, and a hidden chart's time-out does not belong there.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
-import { TIMEFRAME_CONFIG, type Bar } from '../lib/chartConstants.js';
+import type { Bar } from '../lib/chartConstants.js';
+import { TIMEFRAME_CONFIG } from '../lib/chartTimeframes.js';
 import { NO_BARS, createChartFeedStore, feedKey, type ChartFeedStore } from '../lib/chartFeedStore.js';
 import {
   historyBars,
@@ -20,11 +21,12 @@ import {
   symbolPathSegment,
   type FeedProvider as DataSource,
   type StreamSource,
-} from '../lib/chartFeed.js';
-import { barCacheKey, safeSetItem } from '../lib/chartStorage.js';
+} from '../lib/feedStreams.js';
+import { barCacheKey, safeSetItem } from '../lib/barCache.js';
 import { sendLiveRequestsNow } from '../lib/liveConnection.js';
 import { holdForChart } from '../lib/chartFirst.js';
 import { translate } from '../i18n/index.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
 export const PRE_OPEN_TIMEFRAMES: readonly string[] = ['1m', '2m', '5m', '15m', '1h'];
 export const HISTORY_FIRST_DATA_MS = 6000;
@@ -97,14 +99,14 @@ function earlyStreamUrl(
   ibkrConnected: boolean,
   guess: DataSource | null,
   preOpen: boolean,
-): string | null {
+): ApiPath | null {
   const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
   const seg = symbolPathSegment(symbol);
   if (cfg.live || seg === null || !(ibkrConnected || !!guess)) return null;
   return historyStreamUrl(seg, cfg, !!guess && preOpen);
 }
 
-function historyStreamUrl(seg: string, cfg: { duration: string; barSize: string }, pre: boolean): string {
+function historyStreamUrl(seg: string, cfg: { duration: string; barSize: string }, pre: boolean): ApiPath {
   const q = historyQuery(cfg.duration, cfg.barSize);
   if (pre) q.set('preOpen', '1');
   return `/api/ibkr/chart-stream/${seg}?${q.toString()}`;

@@ -1,6 +1,6 @@
 // A followed symbol is followed again on the chart timeframe (chart-only timeframes excepted).
 import { useCallback, useEffect, useRef } from 'react';
-import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from '../lib/chartConstants.js';
+import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from '../lib/chartTimeframes.js';
 import type { OrderActions } from './orderActions.js';
 import type { TradingData } from './useTradingData.js';
 

@@ -1,6 +1,6 @@
 // The trades history, read while the IBKR page shows, and with the account on the portfolio page.
 import { useCallback, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
-import { brokerPath } from '../lib/navigation.js';
+import { brokerMount } from '../lib/navigation.js';
 import { usePoll } from '../lib/liveControllers.js';
 import { get, type Acc, type LatestInputs } from './tradingReads.js';
 
@@ -33,7 +33,7 @@ export function useTradesHistory(o: TradesHistoryOptions) {
       let acc: Acc | null = null;
       if (connectedRef.current) {
         const a = await get<{ accounts?: Acc[] }>(
-          `/api/${brokerPath(latest.current.stockBroker)}/account`,
+          `${brokerMount(latest.current.stockBroker)}/account`,
           5000,
         ).catch(() => null);
         acc = a?.accounts?.[0] ?? null;

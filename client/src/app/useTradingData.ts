@@ -3,7 +3,7 @@
 // followed-strategy states and their stream, the Runs summary, the play limit and the credentials.
 import { useMemo, useRef } from 'react';
 import { useSharedPoll } from '../lib/sharedPoll.js';
-import { strategySettingsPoll } from '../components/strategies/settingsDraft.js';
+import { strategySettingsPoll } from '../components/strategies/strategySettingsPoll.js';
 import type { StockBroker } from '../lib/navigation.js';
 import { usePoll } from '../lib/liveControllers.js';
 import { buildPositionRows, type PositionRow } from '../lib/liveData.js';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18next from 'i18next';
+import { pageActions, resetChunkReloadForTest } from '../lib/chunkReload.js';
 import {
   changeLanguage,
   currentLocale,
@@ -10,8 +11,15 @@ import {
   setLocaleLoadersForTest,
   translate,
 } from './index.js';
-import { englishResources, namespaceOfPath, type TextTree } from './languages.js';
+import { englishLoaders, namespaceOfPath, type TextTree } from './languages.js';
 import { localeLoaders } from './localeChunks.js';
+
+// A chunk failure reloads the page (its own tests hold the rules); here a reload says it was reported.
+const reloads = vi.fn();
+const reported = async (): Promise<number> => {
+  await new Promise((r) => setTimeout(r, 0));
+  return reloads.mock.calls.length;
+};
 
 const NS = [
   'auth',
@@ -53,6 +61,10 @@ function fakeLoaders(fail?: (path: string) => boolean) {
 beforeEach(() => {
   localStorage.clear();
   resetI18nForTest();
+  resetChunkReloadForTest();
+  reloads.mockClear();
+  vi.spyOn(pageActions, 'reload').mockImplementation(reloads);
+  vi.spyOn(pageActions, 'servedBuild').mockResolvedValue('a newer build');
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -61,13 +73,16 @@ afterEach(() => {
 });
 
 describe('language table and loaders', () => {
-  it('has its English namespaces built in and those of the nine other languages, each its own loader', () => {
-    expect(Object.keys(englishResources).sort()).toEqual(NS);
-    expect(namespaceOfPath('../locales/de/auth.json')).toBe('auth');
-    // Built in, not loaded: the texts themselves are there before anything runs.
-    expect(Object.values(englishResources).map((t) => typeof t)).toEqual(NS.map(() => 'object'));
+  it('loads every language, English too, one chunk per namespace', async () => {
+    expect(Object.keys(englishLoaders).map(namespaceOfPath).sort()).toEqual(NS);
     expect(Object.keys(localeLoaders)).toHaveLength(NS.length * 9);
     expect(Object.keys(localeLoaders).some((p) => p.includes('/locales/en/'))).toBe(false);
+    // The English texts themselves come from their chunks.
+    const english = await loadLanguageResources('en');
+    expect(Object.keys(english).sort()).toEqual(NS);
+    expect((english.shell as { symbolSearch: { placeholder: string } }).symbolSearch.placeholder).toBe(
+      'Symbol',
+    );
   });
 
   it('loads every namespace of one language and fails when one chunk fails', async () => {
@@ -131,7 +146,7 @@ describe('initI18n and changeLanguage', () => {
     expect(currentLocale()).toBe('en-US');
   });
 
-  it('shows the built-in English in every namespace when every language chunk fails', async () => {
+  it('shows the English in every namespace when every chunk of the chosen language fails', async () => {
     localStorage.setItem('ui:lang', 'de');
     const { loaders, calls } = fakeLoaders(() => true);
     setLocaleLoadersForTest(loaders);
@@ -140,14 +155,43 @@ describe('initI18n and changeLanguage', () => {
       const [k, v] = Object.entries(tree)[0]!;
       return typeof v === 'string' ? [`${at}${k}`, v] : firstLeaf(v, `${at}${k}.`);
     };
-    const shown = Object.entries(englishResources).map(([ns, tree]) => {
+    const shown = Object.entries(await loadLanguageResources('en')).map(([ns, tree]) => {
       const [key, text] = firstLeaf(tree);
       return [translate(`${ns}:${key}`), text];
     });
     expect(shown.map(([got]) => got)).toEqual(shown.map(([, want]) => want));
     expect(calls.every((c) => c.includes('/de/'))).toBe(true);
+    // A language that fails at start is no update: English, silently.
+    expect(await reported()).toBe(0);
     await expect(changeLanguage('fr')).rejects.toThrow('chunk failed');
     expect(translate('shell:symbolSearch.placeholder')).toBe('Symbol');
+  });
+
+  it('waits for the English chunks and reports one that fails, starting in the chosen language', async () => {
+    localStorage.setItem('ui:lang', 'de');
+    const { loaders } = fakeLoaders();
+    const gate: { open?: () => void } = {};
+    const held = new Promise<void>((r) => (gate.open = r));
+    const english = Object.fromEntries(
+      NS.map((ns) => [
+        `../locales/en/${ns}.json`,
+        () =>
+          ns === 'trade'
+            ? held.then(() => Promise.reject(new Error('Failed to fetch dynamically imported module')))
+            : Promise.resolve({ probe: `en:${ns}`, only: 'English' }),
+      ]),
+    );
+    setLocaleLoadersForTest({ ...loaders, ...english });
+    let started = false;
+    const start = initI18n().then(() => (started = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toBe(false);
+    gate.open!();
+    await start;
+    expect(i18next.language).toBe('de');
+    expect(translate('probe')).toBe('de:common');
+    expect(translate('only')).toBe('English');
+    expect(await reported()).toBe(1);
   });
 
   it('loads a language once, stores the choice, and refuses unknown codes', async () => {
@@ -201,13 +245,14 @@ describe('initI18n and changeLanguage', () => {
     expect(translate('probe')).toBe('fr:common');
   });
 
-  it('a failed switch keeps the language and stores nothing', async () => {
+  it('a failed switch keeps the language, stores nothing and reports the chunk', async () => {
     setBrowserLanguages(['en-US']);
     setLocaleLoadersForTest(fakeLoaders((p) => p.includes('/hu/')).loaders);
     await initI18n();
     await expect(changeLanguage('hu')).rejects.toThrow();
     expect(i18next.language).toBe('en');
     expect(localStorage.getItem('ui:lang')).toBeNull();
+    expect(await reported()).toBe(1);
   });
 
   it('picks English plural forms by count and leaves values unescaped', async () => {

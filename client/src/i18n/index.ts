@@ -4,16 +4,17 @@ import { initReactI18next } from 'react-i18next';
 import {
   LANGUAGES,
   LANG_STORAGE_KEY,
-  englishResources,
+  englishLoaders,
   isSupportedLanguage,
   namespaceOfPath,
   type TextTree,
 } from './languages.js';
 import { memoizeTexts, plainText } from './textMemo.js';
+import { chunkFailed } from '../lib/chunkReload.js';
 
-const loaded = new Set<string>(['en']);
+const loaded = new Set<string>();
 
-export const NAMESPACES: readonly string[] = Object.keys(englishResources).sort();
+export const NAMESPACES: readonly string[] = Object.keys(englishLoaders).map(namespaceOfPath).sort();
 
 function readStored(): string | null {
   try {
@@ -52,7 +53,7 @@ export async function loadLanguageResources(
   code: string,
   loaders?: Record<string, () => Promise<TextTree>> | null,
 ): Promise<Record<string, TextTree>> {
-  loaders ??= (await import('./localeChunks.js')).localeLoaders;
+  loaders ??= code === 'en' ? englishLoaders : (await import('./localeChunks.js')).localeLoaders;
   const marker = `/locales/${code}/`;
   const entries = Object.entries(loaders).filter(([path]) => path.includes(marker));
   const trees = await Promise.all(entries.map(([, load]) => load()));
@@ -66,11 +67,16 @@ export async function loadLanguageResources(
 let loaderOverride: Record<string, () => Promise<TextTree>> | null = null;
 
 /**
- * Tests replace the chunk loaders with fakes.
+ * Tests replace the chunk loaders with fakes (English's too, when the fakes hold English paths).
  * @internal
  */
 export function setLocaleLoadersForTest(loaders: Record<string, () => Promise<TextTree>> | null): void {
   loaderOverride = loaders;
+}
+
+function loadersOf(code: string): Record<string, () => Promise<TextTree>> | null {
+  if (code !== 'en' || !loaderOverride) return loaderOverride;
+  return Object.keys(loaderOverride).some((p) => p.includes('/locales/en/')) ? loaderOverride : null;
 }
 
 /**
@@ -79,15 +85,33 @@ export function setLocaleLoadersForTest(loaders: Record<string, () => Promise<Te
  */
 export function resetI18nForTest(): void {
   loaded.clear();
-  loaded.add('en');
   loading.clear();
+}
+
+/** The English namespaces, each kept when its chunk came: one that failed leaves the others. */
+async function loadEnglish(): Promise<{ tree: Record<string, TextTree>; failed?: PromiseRejectedResult }> {
+  const entries = Object.entries(loadersOf('en') ?? englishLoaders).filter(([path]) =>
+    path.includes('/locales/en/'),
+  );
+  const settled = await Promise.allSettled(entries.map(([, load]) => load()));
+  const tree: Record<string, TextTree> = {};
+  settled.forEach((r, i) => {
+    if (r.status === 'fulfilled') tree[namespaceOfPath(entries[i]![0])] = r.value;
+  });
+  return { tree, failed: settled.find((r) => r.status === 'rejected') };
 }
 
 export async function initI18n(): Promise<void> {
   let lang = detectLanguage();
-  const resources: Record<string, Record<string, TextTree>> = { en: englishResources };
-  // A language that fails to load starts the interface in the built-in English.
-  const other = lang === 'en' ? null : await loadLanguageResources(lang, loaderOverride).catch(() => null);
+  // English and the chosen language are fetched side by side, so a start in another language
+  // costs no extra round trip; the first screen waits for both.
+  const english = loadEnglish();
+  const chosen = lang === 'en' ? null : loadLanguageResources(lang, loadersOf(lang)).catch(() => null);
+  const en = await english;
+  const other = await chosen;
+  const resources: Record<string, Record<string, TextTree>> = { en: en.tree };
+  if (!en.failed) loaded.add('en');
+  // A language that fails to load starts the interface in English.
   if (other) {
     resources[lang] = other;
     loaded.add(lang);
@@ -107,6 +131,9 @@ export async function initI18n(): Promise<void> {
     /* the interface still draws; keys then show as they are */
   }
   setPageLang(lang);
+  // Without English every text the chosen language lacks shows its key: the page reloads when an
+  // update replaced the chunks, or says so in the page's language.
+  if (en.failed) chunkFailed(en.failed.reason);
 }
 
 // One load per language even when the select fires twice; the newest choice is the one applied.
@@ -116,12 +143,20 @@ let switchSeq = 0;
 function loadInto(code: string): Promise<void> {
   let p = loading.get(code);
   if (!p) {
-    p = loadLanguageResources(code, loaderOverride)
-      .then((bundles) => {
-        for (const [ns, tree] of Object.entries(bundles))
-          i18next.addResourceBundle(code, ns, tree, true, true);
-        loaded.add(code);
-      })
+    p = loadLanguageResources(code, loadersOf(code))
+      .then(
+        (bundles) => {
+          for (const [ns, tree] of Object.entries(bundles))
+            i18next.addResourceBundle(code, ns, tree, true, true);
+          loaded.add(code);
+        },
+        (error: unknown) => {
+          // The select says the language did not load; when an update replaced its chunks the
+          // page reloads or says so.
+          chunkFailed(error, { told: true });
+          throw error;
+        },
+      )
       .finally(() => loading.delete(code));
     loading.set(code, p);
   }

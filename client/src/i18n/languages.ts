@@ -1,5 +1,6 @@
-// The interface languages and their texts: English is built into the main chunk (it is the
-// fallback of every other and the first screen needs it), the others load when chosen.
+// The interface languages and their texts: one chunk per language and namespace. English, the
+// fallback of every other, loads at start beside the chosen language (the page's html asks for
+// its chunks with the main one); the others load when chosen.
 
 export interface Language {
   code: string;
@@ -34,9 +35,8 @@ export function namespaceOfPath(path: string): string {
   return file.endsWith('.json') ? file.slice(0, -'.json'.length) : file;
 }
 
-/** The English texts by namespace, present from the start. */
-export const englishResources: Record<string, TextTree> = Object.fromEntries(
-  Object.entries(import.meta.glob<TextTree>('../locales/en/*.json', { import: 'default', eager: true })).map(
-    ([path, tree]) => [namespaceOfPath(path), tree],
-  ),
+/** The loaders of the English texts, one per namespace, keyed by path as the other languages' are. */
+export const englishLoaders: Record<string, () => Promise<TextTree>> = import.meta.glob<TextTree>(
+  '../locales/en/*.json',
+  { import: 'default' },
 );

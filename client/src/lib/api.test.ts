@@ -32,9 +32,9 @@ const BROKER_UNKNOWN = () => translate('common:errors.brokerAnswerUnknown');
 describe('every press carries an id of its own', () => {
   it('a request that changes something gets a fresh id; a read gets none', async () => {
     const sent = stub(() => json({ success: true }));
-    await apiFetch('/api/x', { method: 'POST', body: {}, timeoutMs: null });
-    await apiFetch('/api/x', { method: 'DELETE', timeoutMs: null });
-    await apiFetch('/api/x', { timeoutMs: null });
+    await apiFetch('/api/ideas/x', { method: 'POST', body: {}, timeoutMs: null });
+    await apiFetch('/api/ideas/x', { method: 'DELETE', timeoutMs: null });
+    await apiFetch('/api/ideas/x', { timeoutMs: null });
     const ids = sent.map((s) => s.headers[PRESS_HEADER]);
     expect(ids[0]).toMatch(PRESS_ID_RE);
     expect(ids[1]).toMatch(PRESS_ID_RE);

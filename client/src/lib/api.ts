@@ -5,6 +5,7 @@ import { currentLocale, translate } from '../i18n/index.js';
 import { codeText } from './refusalCodes.js';
 import { isProxyGap, noteServerAnswer, noteServerUnreachable } from './serverLink.js';
 import { PRESS_HEADER } from '../../../shared/pressId.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
 export const AUTH_RECHECK_EVENT = 'auth:recheck';
 
@@ -67,7 +68,7 @@ export function isGateRefusal(status: number, body: unknown): boolean {
   return auth !== undefined && auth !== null && auth !== false && auth !== 0 && auth !== '';
 }
 
-export async function apiFetch<T = Record<string, unknown>>(path: string, opts: ApiOptions): Promise<T> {
+export async function apiFetch<T = Record<string, unknown>>(path: ApiPath, opts: ApiOptions): Promise<T> {
   const ctl = new AbortController();
   let timedOut = false;
   const timer =

@@ -4,6 +4,7 @@ import { translate } from '../i18n/index.js';
 import { nyDayKey, toEpochSeconds } from './chartSeries.js';
 import type { AtrDailyState, DailyAtrBar } from './measureTools.js';
 import { isFiniteNumber } from '../../../shared/numbers.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
 export const ATR_DAILY_LEAD_DAYS = 10;
 export const ATR_DAILY_TIMEOUT_MS = 30_000;
@@ -17,7 +18,7 @@ export function atrDayKey(venue: string): (sec: number) => string {
 
 export interface AtrDailyRequest {
   key: string;
-  url: string;
+  url: ApiPath;
   body: Record<string, unknown>;
 }
 

@@ -1,18 +1,14 @@
 // The anchored session VWAP and up to seven AVWAPs of a symbol: their stored anchors, the seed sums
 // fetched once when an anchor lies before the first loaded bar, and the running sums that let a
 // live bar update each line in constant time.
-import {
-  BAR_SIZE_SECONDS,
-  accumulate,
-  anchorStartTime,
-  avwapSeedPlan,
-  avwapValue,
-} from '../../../shared/anchoredVwap.js';
+import { BAR_SIZE_SECONDS } from '../../../shared/bar.js';
+import { accumulate, anchorStartTime, avwapSeedPlan, avwapValue } from '../../../shared/anchoredVwap.js';
 import { apiFetch } from './api.js';
 import { avwapsKey, readItem, safeSetItem } from './chartStorage.js';
 import { toEpochSeconds, type RawBar } from './chartSeries.js';
 import { AVWAP_COLORS, MAX_AVWAPS } from './theme.js';
 import { isFiniteNumber } from '../../../shared/numbers.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
 export interface AvwapAnchor {
   id: number;
@@ -112,7 +108,7 @@ export interface AnchorSeed {
 
 export const seedKey = (anchor: number, first: number) => `${anchor}|${first}`;
 
-export type SeedRequest = (path: string, body: Record<string, unknown>) => Promise<unknown>;
+export type SeedRequest = (path: ApiPath, body: Record<string, unknown>) => Promise<unknown>;
 
 const postSeed: SeedRequest = (path, body) => apiFetch(path, { method: 'POST', body, timeoutMs: 30_000 });
 
@@ -132,7 +128,7 @@ export async function fetchAnchorSeed(
   const none = { ok: false, tpv: 0, vol: 0 };
   const plan = avwapSeedPlan(Math.max(3600, firstBarTime - anchor));
   const body: Record<string, unknown> = { symbol, openedAt: anchor * 1000, closedAt: firstBarTime * 1000 };
-  let path: string;
+  let path: ApiPath;
   if (venue === 'hyperliquid' || venue === 'crypto') path = '/api/hyperliquid/chart-window';
   else if (venue === 'ibkr') {
     path = '/api/ibkr/chart-window';

@@ -7,10 +7,10 @@ import {
   formatTickMark,
   formatWallAge,
   ladderBucketSize,
-  mergeBarsByTime,
   niceStepUp,
   rangeLabel,
 } from './chartConstants.js';
+import { mergeBarsByTime } from './chartFeedStore.js';
 
 describe('mergeBarsByTime', () => {
   it('keeps the first list’s bar on an equal time and sorts by time', () => {

@@ -10,7 +10,8 @@ import {
   saveDrawings,
   setMeasureTick,
 } from './chartDrawings.js';
-import { DRAWINGS_SAVED_EVENT, barCacheKey, raysKey } from './chartStorage.js';
+import { DRAWINGS_SAVED_EVENT, raysKey } from './chartStorage.js';
+import { barCacheKey } from './barCache.js';
 import { drawingColors } from './theme.js';
 
 afterEach(() => {

@@ -2,18 +2,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FakeSource } from '../test/fakeStreamSource.js';
 import { englishReady } from '../test/i18nSetup.js';
 import { packBars } from '../../../shared/packedBars.js';
+import { openFeedKeys, subscribeChartFeed } from './chartFeed.js';
 import {
   FEED_CLOSED_RETRY_MS,
   FEED_ERROR_RETRY_MS,
   FEED_FIRST_DATA_MS,
   feedStreamUrl,
   mergeStreamBar,
-  openFeedKeys,
   readCachedBars,
   setStreamSourceFactory,
-  subscribeChartFeed,
   type ChartFeedState,
-} from './chartFeed.js';
+} from './feedStreams.js';
 import { HL_ENV_CHANGED_EVENT } from './hyperliquid.js';
 
 let sources: FakeSource[] = [];

@@ -1,8 +1,19 @@
 // What the trading chart shows of its feed, kept outside the App: a history message or a live bar
 // renders the chart that subscribes, not the whole page around it.
-import { mergeBarsByTime, type Bar } from './chartConstants.js';
+import type { Bar } from './chartConstants.js';
 import { createPageStore, type PageStore, type StoreView } from './pageStore.js';
 import type { FeedProvider as DataSource } from './chartFeed.js';
+
+/** Union by numeric time; the first list's bar wins on equal times; sorted by time. */
+export function mergeBarsByTime<B extends { time: unknown }>(first: readonly B[], second: readonly B[]): B[] {
+  const a: readonly B[] = Array.isArray(first) ? first : [];
+  if (!Array.isArray(second) || second.length === 0) return a as B[];
+  const byTime = new Map<number, B>();
+  const b2: readonly B[] = second;
+  for (const b of b2) byTime.set(Number(b.time), b);
+  for (const b of a) byTime.set(Number(b.time), b);
+  return [...byTime.entries()].sort((x, y) => x[0] - y[0]).map((e) => e[1]);
+}
 
 export interface ChartFeedState {
   /** Whose bars these are: `symbol|timeframe` of the load that put them here. */

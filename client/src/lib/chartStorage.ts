@@ -1,8 +1,11 @@
 // Where the chart keeps its preferences and drawings in local storage, the per-venue switches it
 // reads at creation, and the write that makes room by dropping cached bars.
 import { BOOK_WALL_DEFAULTS, CHART_PERIODS, isChartPeriod, type ChartPeriod } from './chartConstants.js';
+import { readItem, writeItem } from './barCache.js';
 
-export const BAR_CACHE_PREFIX = 'ibkr:chart:';
+// The storage steps and the bar cache: their own module, which the frame's feed reads alone.
+export { readItem, safeSetItem, writeItem } from './barCache.js';
+
 export const DRAWINGS_SAVED_EVENT = 'chart:drawings-saved';
 
 export type DrawingKind = 'rays' | 'tlines' | 'vprof' | 'levels' | 'notes' | 'pnl';
@@ -64,8 +67,6 @@ export const bookOnKey = key('chart_book_on_v1:');
 export const bookLinesOnKey = key('chart_book_lines_on_v1:');
 export const bookOptsKey = key('chart_book_opts_v1:');
 export const multiLayoutKey = key('chart_multi_v1:');
-/** Bars of one symbol and timeframe that the trading chart caches for a fast first paint. */
-export const barCacheKey = (symbol: string, timeframe: string) => `${BAR_CACHE_PREFIX}${symbol}:${timeframe}`;
 
 // Global.
 export const INDICATORS_KEY = 'chart_indicators_v2';
@@ -79,45 +80,6 @@ export const FUNDAMENTALS_OPTS_KEY = 'chart_fundamentals_opts_v1';
 export const NOTE_BG_KEY = 'chart_note_bg_v1';
 export const BID_ASK_LINES_KEY = 'chart:bidAskLines';
 export const NEWS_ARROWS_KEY = 'chart:newsArrows';
-
-export function readItem(k: string): string | null {
-  try {
-    return localStorage.getItem(k);
-  } catch {
-    return null;
-  }
-}
-
-/** A plain write whose failure is ignored. */
-export function writeItem(k: string, text: string): void {
-  try {
-    localStorage.setItem(k, text);
-  } catch {
-    /* refused: the chart carries on */
-  }
-}
-
-/** Stores the text; when storage is full, drops every other cached bar list and tries once more. */
-export function safeSetItem(k: string, text: string): boolean {
-  try {
-    localStorage.setItem(k, text);
-    return true;
-  } catch {
-    /* make room below */
-  }
-  try {
-    const drop: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const name = localStorage.key(i);
-      if (name && name !== k && name.startsWith(BAR_CACHE_PREFIX)) drop.push(name);
-    }
-    for (const name of drop) localStorage.removeItem(name);
-    localStorage.setItem(k, text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The parsed JSON stored under a key; undefined when missing or unreadable. */
 export function readJson(k: string): unknown {

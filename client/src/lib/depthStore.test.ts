@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSource } from '../test/fakeStreamSource.js';
 import { englishReady } from '../test/i18nSetup.js';
-import { setStreamSourceFactory } from './chartFeed.js';
+import { setStreamSourceFactory } from './feedStreams.js';
 import { HL_ENV_CHANGED_EVENT } from './hyperliquid.js';
 import {
   DEPTH_ERROR_RETRY_MS,

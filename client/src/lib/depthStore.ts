@@ -6,6 +6,7 @@ import type { TapeRecord } from './bookTools.js';
 import { openStreamSource, symbolPathSegment, type FeedVenue, type StreamSource } from './chartFeed.js';
 import { chartFirst } from './chartFirst.js';
 import { finiteOr, positiveNumericOrNull } from '../../../shared/numbers.js';
+import type { ApiMount } from '../../../shared/apiMounts.js';
 import { HL_ENV_CHANGED_EVENT } from './hyperliquid.js';
 
 export type { TapeRecord };
@@ -16,11 +17,11 @@ export const TAPE_IDLE_BUFFERS = 3;
 export const DEPTH_RETRY_MS = 5000;
 export const DEPTH_ERROR_RETRY_MS = 30_000;
 
-export const DEPTH_STREAM_PATHS: Readonly<Record<FeedVenue, string>> = {
+export const DEPTH_STREAM_PATHS: Readonly<Record<FeedVenue, `${ApiMount}/${string}`>> = {
   hyperliquid: '/api/hyperliquid/depth-stream/',
   ibkr: '/api/ibkr/depth-stream/',
 };
-export const TAPE_HISTORY_PATHS: Readonly<Record<FeedVenue, string>> = {
+export const TAPE_HISTORY_PATHS: Readonly<Record<FeedVenue, `${ApiMount}/${string}`>> = {
   hyperliquid: '/api/hyperliquid/tape-history/',
   ibkr: '/api/ibkr/tape-history/',
 };

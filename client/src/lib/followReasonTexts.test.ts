@@ -3,8 +3,7 @@ import { changeLanguage } from '../i18n/index.js';
 import { englishReady } from '../test/i18nSetup.js';
 import { sizeSkipText, type SizeSkip } from '../../../shared/sizeCaps.js';
 import type { FollowReason } from '../../../shared/strategy/followReasons.js';
-import { followReasonText, skipNoteText } from './followReasonTexts.js';
-import { followMessageText } from './sizeCapTexts.js';
+import { followMessageText, followReasonText, skipNoteText } from './followReasonTexts.js';
 
 // The languages space amounts and group digits with no-break spaces; compared as plain ones.
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');

@@ -10,6 +10,7 @@ import {
 } from '../../../shared/strategy/followReasons.js';
 import { SIZE_SKIP_CODES, type SizeSkip } from '../../../shared/sizeCaps.js';
 import { localeNumberText, usdText } from './venues.js';
+import { sizeCapWords } from './sizeCapTexts.js';
 import { isFiniteNumber } from '../../../shared/numbers.js';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -86,4 +87,20 @@ export function sizeSkipWords(s: unknown, t: Translate = translate, locale = cur
 /** A skipped record's reason: its refusal in words when it carries one, else its note as sent. */
 export function skipNoteText(r: { note?: unknown; skipBy?: unknown }): string {
   return sizeSkipWords(r.skipBy) ?? (typeof r.note === 'string' ? r.note : '');
+}
+
+/**
+ * A follow's message: its "Capped qty to …" in words while the state carries the cap, any other
+ * coded message in words, else as sent.
+ */
+export function followMessageText(state: {
+  lastError?: unknown;
+  lastErrorCap?: unknown;
+  lastErrorCode?: unknown;
+}): string {
+  const cap = state.lastErrorCap as { qty?: unknown; cappedBy?: unknown } | null | undefined;
+  const reason = cap ? sizeCapWords(cap.cappedBy) : null;
+  if (cap && isFiniteNumber(cap.qty) && reason !== null)
+    return translate('common:order.cappedQty', { qty: cap.qty, reason });
+  return followReasonText(state);
 }

@@ -42,6 +42,11 @@ export function useHlCredentials(): HlCredentialsAnswer | null {
   return usePageStore(store).answer;
 }
 
+/** How far the exchange's clock runs from this computer's, in whole seconds as the notices write it. */
+export function clockOffsetSeconds(ms: number): string {
+  return String(Math.round(Math.abs(ms) / 1000));
+}
+
 /** @internal tests start from a fresh store */
 export function resetHlCredentialsForTest(): void {
   store.set({ answer: null, ticket: 0 });

@@ -66,11 +66,6 @@ export function rememberLev(coin: string, lev: number): void {
   writeKey(HL_LEV_PREFIX + coin, String(Math.round(lev)));
 }
 
-/** How far the exchange's clock runs from this computer's, in whole seconds as the notices write it. */
-export function clockOffsetSeconds(ms: number): string {
-  return String(Math.round(Math.abs(ms) / 1000));
-}
-
 // ---- Option lists of the daily scanners and the screener
 
 export const DAILY_FIELD_TIPS = {

@@ -10,6 +10,7 @@ import { fakeEnvName } from '../../../utils/serviceUrls.js';
 import { repoRoot } from '../../test/serverHarness.js';
 import { seedCharts, serveClient, startTwsChartServer, type TwsChartServer } from '../../test/chartServer.js';
 import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etMinuteOfDay, etWeekday } from '../../../shared/nyClock.js';
+import { connectPaper } from '../../test/accountMenu.js';
 
 // A busy trading page on the real server, the scripted TWS and the fake exchange: four IBKR charts
 // side by side with the Basics, L2 and Tape panels open, the alarm, trail and strategy streams, and
@@ -128,9 +129,7 @@ describe('the page live connection', () => {
     await seedCharts(page, SYMBOLS[0]!, SYMBOLS.slice(1));
     try {
       await page.goto(client.base);
-      await page.locator('.shell-account-chip').click();
-      await page.getByRole('button', { name: 'Connect paper' }).click();
-      await page.keyboard.press('Escape');
+      await connectPaper(page);
       const live = page.locator('section[data-page="ibkr"] .stock-chart .chart-live');
       await expect.poll(() => live.count(), { timeout: 30_000 }).toBe(4);
       for (const panel of ['basics', 'depth', 'tape'])

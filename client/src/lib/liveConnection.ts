@@ -6,8 +6,9 @@
 // and an error with CLOSED when the server refuses the feed.
 
 import { useSyncExternalStore } from 'react';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
-export const LIVE_STREAM_URL = '/api/live/stream';
+export const LIVE_STREAM_URL: ApiPath = '/api/live/stream';
 /** The pause before the connection is reopened, as the reopening streams pause. */
 export const LIVE_REOPEN_MS = 2000;
 /** The pause before a feed the server ended is asked for again (the browser's own retry pause). */
@@ -72,7 +73,7 @@ interface Topic {
 
 export type LiveState = 'idle' | 'connecting' | 'open' | 'reconnecting';
 
-type Fetcher = (url: string, body: unknown) => Promise<{ status: number }>;
+type Fetcher = (url: ApiPath, body: unknown) => Promise<{ status: number }>;
 
 const postJson: Fetcher = async (url, body) => {
   const r = await fetch(url, {
@@ -442,7 +443,7 @@ let direct = false;
  * A live feed of the page: the path and query of the feed's own event stream, carried on the
  * page's one connection. Null where the page has no event streams at all.
  */
-export function openLiveSource(topic: string): LiveSource | null {
+export function openLiveSource(topic: ApiPath): LiveSource | null {
   if (direct) return typeof EventSource === 'undefined' ? null : new EventSource(topic);
   return live.open(topic);
 }
@@ -462,7 +463,7 @@ export function setLiveTransport(mode: 'shared' | 'direct', post?: Fetcher): voi
  * Asks for a feed its consumer is about to open (see `LiveConnection.prepare`); nothing where each
  * feed has its own stream.
  */
-export function prepareLiveSource(topic: string, holdMs: number): void {
+export function prepareLiveSource(topic: ApiPath, holdMs: number): void {
   if (!direct) live.prepare(topic, holdMs);
 }
 

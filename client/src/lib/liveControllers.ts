@@ -6,8 +6,9 @@ import { ApiError } from './api.js';
 import { knownStockOf, type KnownBrokerPosition } from './knownPositions.js';
 import type { BrokerOrder, BrokerPosition } from './liveData.js';
 import { onServerReturn } from './serverLink.js';
+import type { ApiMount, ApiPath } from '../../../shared/apiMounts.js';
 
-type Get = <T>(path: string, timeoutMs: number) => Promise<T>;
+type Get = <T>(path: ApiPath, timeoutMs: number) => Promise<T>;
 
 interface SnapshotAnswer {
   success?: boolean;
@@ -41,7 +42,7 @@ export class PositionsPoller {
 
   constructor(
     private readonly get: Get,
-    private readonly base: () => string,
+    private readonly base: () => ApiMount,
     private readonly apply: (next: PositionsNews) => void,
   ) {}
 

@@ -4,11 +4,10 @@ import {
   coverName,
   eachOrderOnce,
   heldBack,
-  positionStopCoverage,
-  remainingOf,
+  positionStopCover,
   stopCountOf,
-  type OrderStatusNote,
-} from '../../../shared/stopCoverSize.js';
+} from '../../../shared/stopCover.js';
+import { remainingOf, type OrderStatusNote } from '../../../shared/orderStatus.js';
 import { numericOr } from '../../../shared/numbers.js';
 
 export interface BrokerPosition {
@@ -186,7 +185,7 @@ export function buildPositionRows(
   states: ReadonlyMap<string, FollowState> | null,
   lastPrices: ReadonlyMap<string, number>,
 ): PositionRow[] {
-  const cover = new Map(positionStopCoverage(positions, orders).map((c) => [c.symbol, c]));
+  const cover = new Map(positionStopCover(positions, orders).map((c) => [c.symbol, c]));
   const listed = eachOrderOnce(orders);
   return positions.map((p) => {
     const symbol = symbolOf(p);

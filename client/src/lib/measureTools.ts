@@ -3,6 +3,7 @@
 import { translate } from '../i18n/index.js';
 import { roundPrice } from '../../../shared/detectorMath.js';
 import { isFiniteNumber, isPositiveNumber } from '../../../shared/numbers.js';
+import { trueRange } from '../../../shared/trueRange.js';
 
 export const MIN_REVERTED_TESTS = 5;
 export const DEFAULT_BOX_BARS = 40;
@@ -74,12 +75,6 @@ export interface AtrBar {
   close: number;
 }
 
-export function trueRange(bar: AtrBar, prevClose?: number): number {
-  const hl = bar.high - bar.low;
-  if (!isFiniteNumber(prevClose)) return hl;
-  return Math.max(hl, Math.abs(bar.high - prevClose), Math.abs(bar.low - prevClose));
-}
-
 export interface AtrResult {
   atr: number;
   count: number;
@@ -90,7 +85,8 @@ export function averageTrueRange(bars: readonly AtrBar[], from: number, to: numb
   if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from > to || to >= bars.length)
     return undefined;
   let sum = 0;
-  for (let i = from; i <= to; i++) sum += trueRange(bars[i]!, i > 0 ? bars[i - 1]!.close : undefined);
+  for (let i = from; i <= to; i++)
+    sum += trueRange(bars[i]!.high, bars[i]!.low, i > 0 ? bars[i - 1]!.close : null);
   const count = to - from + 1;
   const atr = sum / count;
   const last = bars[to]!.close;
@@ -252,7 +248,7 @@ export function boxAtr(bars: readonly AtrBar[], price: number): number {
   let sum = 0;
   let n = 0;
   for (let i = Math.max(1, bars.length - BOX_ATR_BARS); i < bars.length; i++) {
-    const tr = trueRange(bars[i]!, bars[i - 1]!.close);
+    const tr = trueRange(bars[i]!.high, bars[i]!.low, bars[i - 1]!.close);
     if (isPositiveNumber(tr)) {
       sum += tr;
       n++;

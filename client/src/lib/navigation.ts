@@ -2,8 +2,7 @@
 // navigation, and the pure transitions App applies (each returns the next state).
 import { STRATEGY_CATALOG, strategyById } from './strategyCatalog.js';
 import { VENUES, type VenueId } from './venues.js';
-
-export const API_BASE = '/api';
+import { API_MOUNTS, type ApiPath } from '../../../shared/apiMounts.js';
 
 export const VENUE_PAGES: readonly VenueId[] = ['ibkr', 'hyperliquid', 'crypto'];
 export const STOCK_BROKERS = ['ibkr', 'tradezero'] as const;
@@ -128,13 +127,14 @@ export function saveStockBroker(broker: StockBroker): void {
   writeKey('ui:stockBroker', broker);
 }
 
-export function brokerPath(broker: StockBroker): string {
-  return broker === 'tradezero' ? 'tradezero' : 'ibkr';
+/** A stock broker's mount: `/api/ibkr` or `/api/tradezero`. */
+export function brokerMount(broker: StockBroker): typeof API_MOUNTS.ibkr | typeof API_MOUNTS.tradezero {
+  return broker === 'tradezero' ? API_MOUNTS.tradezero : API_MOUNTS.ibkr;
 }
 
 /** A broker-dependent endpoint: `/api/ibkr/positions` or `/api/tradezero/positions`. */
-export function brokerUrl(broker: StockBroker, endpoint: string): string {
-  return `${API_BASE}/${brokerPath(broker)}${endpoint.startsWith('/') ? endpoint : `/${endpoint}`}`;
+export function brokerUrl(broker: StockBroker, endpoint: string): ApiPath {
+  return `${brokerMount(broker)}/${endpoint.replace(/^\//, '')}`;
 }
 
 export function readIbkrEnv(): 'paper' | 'live' {

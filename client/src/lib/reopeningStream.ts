@@ -3,6 +3,7 @@
 // and the first message of the new connection (a snapshot) puts the screen back in step.
 
 import { openLiveSource, type LiveSource } from './liveConnection.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
 const CLOSED = 2;
 
@@ -11,7 +12,7 @@ export interface ReopeningStream {
 }
 
 export function openReopeningStream(
-  url: string,
+  url: ApiPath,
   onMessage: (msg: Record<string, unknown>) => void,
   reopenMs: number,
 ): ReopeningStream {

@@ -4,7 +4,7 @@
 import { pickExitKeys } from '../../../shared/exitOptions.js';
 import { pickScale } from '../../../shared/strategy/hlView.js';
 import { createSessionClock } from '../../../shared/strategy/sessionClock.js';
-import { BAR_SIZE_SECONDS } from '../../../shared/anchoredVwap.js';
+import { BAR_SIZE_SECONDS } from '../../../shared/bar.js';
 import { createBreakoutSim } from '../../../shared/breakoutSim.js';
 import { isChartOnlyTimeframe } from './chartConstants.js';
 import { REPLAY_STRATEGY_KEY, readItem, writeItem } from './chartStorage.js';

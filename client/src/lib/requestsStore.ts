@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useAuth } from './authContext.js';
 import { AUTH_RECHECK_EVENT, ApiError, apiFetch } from './api.js';
-import { symbolPathSegment } from './chartFeed.js';
+import { symbolPathSegment } from './feedStreams.js';
 
 export const REQUESTS_API = '/api/auth/requests';
 export const REQUEST_STATUSES = [

@@ -43,13 +43,13 @@ describe('the server link', () => {
     const real = globalThis.fetch;
     let refused = false;
     vi.stubGlobal('fetch', (path: string, init?: RequestInit) => {
-      if (path === '/api/orders' && !refused) {
+      if (path === '/api/ibkr/orders' && !refused) {
         refused = true;
         return Promise.reject(new TypeError('Failed to fetch'));
       }
       return real(path, init);
     });
-    await apiFetch('/api/orders', { timeoutMs: 1000 }).catch(() => undefined);
+    await apiFetch('/api/ibkr/orders', { timeoutMs: 1000 }).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 20));
     expect(serverReachable()).toBe(true);
     expect(srv.calls).toContain('/api/health');

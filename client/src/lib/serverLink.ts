@@ -7,11 +7,12 @@
 // a probe that gets no answer within a short wait, marks it lost too.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { onLiveReturn, onLiveSignal } from './liveConnection.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
 export const SERVER_PROBE_MS = 2000;
 /** A probe may wait for one of the browser's connections to the server: only no answer at all counts. */
 const PROBE_TIMEOUT_MS = 10_000;
-const PROBE_PATH = '/api/health';
+const PROBE_PATH: ApiPath = '/api/health';
 
 type Listener = (reachable: boolean) => void;
 

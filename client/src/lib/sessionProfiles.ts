@@ -26,6 +26,7 @@ import {
 } from './sessionProfileKit.js';
 import { ApiError, apiFetch } from './api.js';
 import { translate } from '../i18n/index.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
 
 export { PROFILE_DEFAULTS, normalizeProfileConfig, type ProfileConfig, type ProfileDayBar };
 export const PROFILE_LOAD_TIMEOUT_MS = 60_000;
@@ -262,7 +263,7 @@ function failureOf(body: unknown, fallbackKey: string): Error {
 }
 
 /** One history request: the cleaned bars, or a failure in the server's words or the fallback text. */
-async function postForBars(path: string, body: unknown, fallbackKey: string): Promise<ProfileDayBar[]> {
+async function postForBars(path: ApiPath, body: unknown, fallbackKey: string): Promise<ProfileDayBar[]> {
   let ans: unknown;
   try {
     ans = await apiFetch(path, { method: 'POST', body, timeoutMs: PROFILE_LOAD_TIMEOUT_MS });

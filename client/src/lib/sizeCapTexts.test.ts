@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeLanguage } from '../i18n/index.js';
 import { englishReady } from '../test/i18nSetup.js';
 import { sizeCapText, type SizeCap } from '../../../shared/sizeCaps.js';
-import { cappedText, followMessageText, hlCapWords } from './sizeCapTexts.js';
+import { cappedText, hlCapWords } from './sizeCapTexts.js';
+import { followMessageText } from './followReasonTexts.js';
 
 const CAPS: Array<[SizeCap, string]> = [
   [{ code: 'SHARE_CAP', cap: 10_000, sized: 20_000 }, 'Aktienlimit 10000 (nach Risiko 20000)'],

@@ -3,7 +3,6 @@
 // server sends as fixed words.
 import { translate } from '../i18n/index.js';
 import { SIZE_CAP_CODES, type SizeCap } from '../../../shared/sizeCaps.js';
-import { followReasonText } from './followReasonTexts.js';
 import { usdFigure } from './venues.js';
 import { isFiniteNumber } from '../../../shared/numbers.js';
 
@@ -78,20 +77,4 @@ const HL_CAPS: Record<string, string> = {
 /** A Hyperliquid cap's fixed words in the trader's language; any other text as it came. */
 export function hlCapWords(raw: string): string {
   return Object.hasOwn(HL_CAPS, raw) ? translate(HL_CAPS[raw]!) : raw;
-}
-
-/**
- * A follow's message: its "Capped qty to …" in words while the state carries the cap, any other
- * coded message in words, else as sent.
- */
-export function followMessageText(state: {
-  lastError?: unknown;
-  lastErrorCap?: unknown;
-  lastErrorCode?: unknown;
-}): string {
-  const cap = state.lastErrorCap as { qty?: unknown; cappedBy?: unknown } | null | undefined;
-  const reason = cap ? sizeCapWords(cap.cappedBy) : null;
-  if (cap && isFiniteNumber(cap.qty) && reason !== null)
-    return translate('common:order.cappedQty', { qty: cap.qty, reason });
-  return followReasonText(state);
 }

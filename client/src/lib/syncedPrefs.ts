@@ -2,6 +2,9 @@
 // pull before the terminal first shows, and the push of changed keys.
 import { apiFetch } from './api.js';
 import { isSyncedPrefKey } from '../../../shared/syncedPrefKeys.js';
+import type { ApiPath } from '../../../shared/apiMounts.js';
+
+const PREFS_PATH: ApiPath = '/api/sync/prefs';
 
 export { isSyncedPrefKey };
 
@@ -58,7 +61,7 @@ export async function pushSyncedPrefs(
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), 15_000);
   try {
-    const res = await fetch('/api/sync/prefs', {
+    const res = await fetch(PREFS_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ set }),

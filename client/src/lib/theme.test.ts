@@ -1,14 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  chartPalette,
-  currentTheme,
-  withAlpha,
-  initTheme,
-  onThemeChange,
-  setTheme,
-  textOnColor,
-  type ChartPalette,
-} from './theme.js';
+import { chartPalette, withAlpha, textOnColor, type ChartPalette } from './theme.js';
+import { currentTheme, initTheme, onThemeChange, setTheme } from './themeSwitch.js';
 
 beforeEach(() => {
   localStorage.clear();

@@ -1,11 +1,9 @@
-// Interface theme (dark by default, light on request), font families, the chart palette by role
-// and the colour arithmetic that keeps overlay labels readable.
-import { useEffect, useState } from 'react';
+// Font families, the chart palette by role and the colour arithmetic that keeps overlay labels
+// readable. The interface theme (dark by default, light on request) is switched in its own module,
+// which the frame reads without these.
+import { currentTheme, type Theme } from './themeSwitch.js';
 
-export type Theme = 'dark' | 'light';
-
-export const THEME_STORAGE_KEY = 'ui:theme';
-export const THEME_CHANGE_EVENT = 'themechange';
+export { currentTheme, onThemeChange, useTheme, type Theme } from './themeSwitch.js';
 
 export const MONO_FONT = "'JetBrains Mono', ui-monospace, 'SF Mono', Menlo, monospace";
 export const SANS_FONT = "'Archivo', ui-sans-serif, system-ui, sans-serif";
@@ -27,48 +25,6 @@ const DRAWING_COLORS: Record<Theme, readonly string[]> = {
   dark: ['#ffd54f', '#4fc3f7', '#ff8a65', '#ba68c8', '#81c784', '#f06292', '#e0e0e0', '#90a4ae'],
   light: ['#a0760a', '#0288d1', '#d84315', '#ab47bc', '#388e3c', '#d81b60', '#607d8b', '#546e7a'],
 };
-
-export function currentTheme(): Theme {
-  return document.documentElement.getAttribute('data-theme') === 'light' ? 'light' : 'dark';
-}
-
-export function applyTheme(theme: string): void {
-  if (theme === 'light') document.documentElement.setAttribute('data-theme', 'light');
-  else document.documentElement.removeAttribute('data-theme');
-}
-
-export function initTheme(): void {
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem(THEME_STORAGE_KEY);
-  } catch {
-    /* refused read: dark */
-  }
-  applyTheme(stored === 'light' ? 'light' : 'dark');
-}
-
-export function setTheme(theme: string): void {
-  const next: Theme = theme === 'light' ? 'light' : 'dark';
-  try {
-    localStorage.setItem(THEME_STORAGE_KEY, next);
-  } catch {
-    /* refused write: the theme still applies */
-  }
-  applyTheme(next);
-  window.dispatchEvent(new CustomEvent(THEME_CHANGE_EVENT, { detail: next }));
-}
-
-export function onThemeChange(listener: (theme: Theme) => void): () => void {
-  const handler = (e: Event) => listener((e as CustomEvent<Theme>).detail === 'light' ? 'light' : 'dark');
-  window.addEventListener(THEME_CHANGE_EVENT, handler);
-  return () => window.removeEventListener(THEME_CHANGE_EVENT, handler);
-}
-
-export function useTheme(): Theme {
-  const [theme, set] = useState<Theme>(currentTheme);
-  useEffect(() => onThemeChange(set), []);
-  return theme;
-}
 
 export function cssVar(name: string): string {
   return getComputedStyle(document.documentElement).getPropertyValue(name).trim();

@@ -6,7 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../../src/styles.css';
 import { initI18n } from '../../src/i18n/index.js';
-import { setStreamSourceFactory, type StreamSource } from '../../src/lib/chartFeed.js';
+import { setStreamSourceFactory, type StreamSource } from '../../src/lib/feedStreams.js';
 import { DepthLadder } from '../../src/components/trade/DepthLadder.js';
 import { TapePanel } from '../../src/components/chart/TapePanel.js';
 

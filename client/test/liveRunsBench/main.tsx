@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import '../../src/styles.css';
 import { initI18n } from '../../src/i18n/index.js';
 import { Series } from '../../src/chart/index.js';
-import { setStreamSourceFactory, type StreamSource } from '../../src/lib/chartFeed.js';
+import { setStreamSourceFactory, type StreamSource } from '../../src/lib/feedStreams.js';
 import type { FollowState } from '../../src/lib/liveData.js';
 import { LiveRuns } from '../../src/components/strategies/LiveRuns.js';
 import { ExamplesPage } from '../../src/components/strategies/ExamplesPage.js';

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../utils/logger.js';
@@ -11,6 +10,7 @@ import { createAccountClient } from '../accountClient.js';
 import { loadAdapters, pathsUnder } from './adapters/index.js';
 import { createEngine, settingMs, type SyncEngine } from './engine.js';
 import { encKey, ridKey, ridWith, sealWith } from './syncCrypto.js';
+import { tempFolder } from '../../../test/tempFolders.js';
 
 const PW = 'sync password 1';
 const FILE_COLLECTIONS = new Set(['journal', 'ideas', 'watchlists', 'screenNotes']);
@@ -39,7 +39,7 @@ interface Computer {
 }
 
 function computer(opts: { home?: string; baseUrl?: string; fetch?: typeof fetch } = {}): Computer {
-  const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sync-'));
+  const home = opts.home ?? tempFolder('orvane-sync-');
   const dataDir = path.join(home, 'data');
   const timers = manualTimers(Date.now());
   const account = createAccountClient({
@@ -341,7 +341,7 @@ describe('the trader’s operations', () => {
   });
 
   it('a damaged state or key file is kept aside and said at the start, and saved anew after', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sync-'));
+    const home = tempFolder('orvane-sync-');
     const dir = path.join(home, 'data', 'sync');
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'state.json'), '{broken');

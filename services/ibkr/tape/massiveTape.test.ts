@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMassiveFake, type MassiveFake } from '../../../test/fakes/massiveFake.js';
 import { resetQuarnHomeForTests } from '../../../utils/quarnHome.js';
@@ -18,12 +15,13 @@ import {
   subscribeTapeBars,
   type ConditionRules,
 } from './massiveTape.js';
+import { tempFolder } from '../../../test/tempFolders.js';
 
 let fake: MassiveFake;
 const KEY = 'k-tape-1';
 
 beforeAll(async () => {
-  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'mt-'));
+  process.env.QUARN_HOME = tempFolder('mt-');
   resetQuarnHomeForTests();
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = KEY;

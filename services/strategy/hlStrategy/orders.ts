@@ -5,10 +5,10 @@
  */
 import { AppError } from '../../../utils/errors.js';
 import { parseCoin } from '../../frame/coins.js';
-import { hlNum } from '../../hyperliquid/numbers.js';
 import type { HyperliquidService } from '../../hyperliquid/service.js';
 import type { HlEntryResult, HlFill, HlOpenOrder } from '../../hyperliquid/types.js';
 import type { Obj } from './helpers.js';
+import { decimalOrNaN } from '../../../shared/numbers.js';
 
 export interface HlPositionRead {
   szi: number;
@@ -80,7 +80,7 @@ export function realOrders(hl: OrdersService): HlOrders {
       const p = (e as { position?: { coin?: unknown; szi?: unknown } } | null)?.position;
       const c = typeof p?.coin === 'string' ? p.coin : '';
       const id = parseCoin(parsed.dex && !c.includes(':') ? `${parsed.dex}:${c}` : c).normId;
-      if (id === parsed.normId && !Number.isFinite(hlNum(p?.szi))) {
+      if (id === parsed.normId && !Number.isFinite(decimalOrNaN(p?.szi))) {
         throw new AppError('clearinghouseState unreadable', { status: 503 });
       }
     }

@@ -7,7 +7,7 @@ import { roundCents } from '../../../shared/ruleEngine.js';
 import { numericOrNull } from '../../../shared/numbers.js';
 import { exitSlippage } from '../../../shared/pullbackExits.js';
 import type { IbOrder } from '../../ibkr/index.js';
-import type { LostStop } from '../../ibkr/ibkrStopCoverage.js';
+import type { LostStop } from '../../ibkr/ibkrStopCover.js';
 import type { StrategyDefaults } from '../../ibkr/neighbours.js';
 import { rulesSet } from './components.js';
 import { deps } from './deps.js';

@@ -13,22 +13,22 @@ import {
 } from '../../frame/protectionAlerts.js';
 import {
   ALARM_REPEAT_MS,
-  CoverageAlarms,
+  StopCoverAlarms,
   noStopText,
   noStopWords,
-  type Coverage,
   type Side,
 } from '../../frame/stopCoverWatch.js';
+import type { StopCover } from '../../../shared/stopCover.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { lookSoon } from './protection.js';
 import { SAFETY_NET_MS } from './pure.js';
 
-function pendingText(sym: string, c: Coverage, side: Side): string {
+function pendingText(sym: string, c: StopCover, side: Side): string {
   const count = c.covered > 0 ? `${c.uncovered} of ${c.size}` : String(c.size);
   return `TradeZero ${sym}: ${count} shares ${side} with NO confirmed stop — TradeZero has not acknowledged the stop that was sent. Check the position at TradeZero now.`;
 }
 
-function pendingWords(symbol: string, c: Coverage, side: Side): AlertWords {
+function pendingWords(symbol: string, c: StopCover, side: Side): AlertWords {
   const base = { venue: 'tradezero', symbol, size: c.size, unit: 'shares', side } as const;
   return c.covered > 0
     ? { code: 'stopUnconfirmedPartly', params: { ...base, uncovered: c.uncovered } }
@@ -36,8 +36,8 @@ function pendingWords(symbol: string, c: Coverage, side: Side): AlertWords {
 }
 
 /** The alarms of the layer; a symbol in `pending` has its own stop still on its way to TradeZero. */
-export function newAlarms(o: TradeZeroOrders, pending: ReadonlySet<string>): CoverageAlarms {
-  return new CoverageAlarms(
+export function newAlarms(o: TradeZeroOrders, pending: ReadonlySet<string>): StopCoverAlarms {
+  return new StopCoverAlarms(
     {
       venue: 'tradezero',
       title: 'TradeZero position has no stop',
@@ -57,7 +57,7 @@ export function newAlarms(o: TradeZeroOrders, pending: ReadonlySet<string>): Cov
 export function alarmPosition(
   o: TradeZeroOrders,
   symbol: string,
-  c: Coverage,
+  c: StopCover,
   side: Side,
   pending: boolean,
   t: number,

@@ -51,7 +51,12 @@ const log = createLogger('tradezero');
 
 // ── Rows ──────────────────────────────────────────────────────────────────
 
-export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: boolean } = {}): VOrder | null {
+/** `pushed`: the row came by the stream, as TradeZero made the change. */
+export function applyRow(
+  o: TradeZeroOrders,
+  row: TzOrderRow,
+  opts: { adopt?: boolean; pushed?: boolean } = {},
+): VOrder | null {
   const cid = row?.clientOrderId;
   if (typeof cid !== 'string' || cid === '') return null;
   let found = findLeg(o, cid);
@@ -98,7 +103,7 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
         ? (leg.avgPrice * leg.executed - prevAvg * prevExec) / inc
         : (numericOrNull(row.lastPrice) ?? 0);
     if (!(price > 0)) price = leg.avgPrice;
-    onFill(o, x, leg, inc, price);
+    onFill(o, x, leg, inc, price, opts.pushed === true);
   }
   const alive = legAlive(leg);
   if (wasLive && !alive && (TERMINAL.has(leg.status) || leg.status === 'DoneForDay'))
@@ -148,11 +153,18 @@ function followSize(x: VOrder, leg: VOrderLeg, row: TzOrderRow): void {
 }
 
 /** A fill increment: dependents are set going first, the announcement last. */
-export function onFill(o: TradeZeroOrders, x: VOrder, _leg: VOrderLeg, shares: number, price: number): void {
+export function onFill(
+  o: TradeZeroOrders,
+  x: VOrder,
+  leg: VOrderLeg,
+  shares: number,
+  price: number,
+  pushed: boolean,
+): void {
   x.avgFillPrice = (x.avgFillPrice * x.filled + price * shares) / (x.filled + shares);
   x.filled += shares;
   x.updatedAt = now();
-  noteFill(o, x.symbol, x.action === 'BUY' ? shares : -shares);
+  noteFill(o, x.symbol, x.action === 'BUY' ? shares : -shares, { pushed, sentAt: leg.sentAt });
   // Once the row is applied (the order's status with it): a close seen through ends its alarm.
   if (x.openClose === 'Close') {
     setImmediate(() => {

@@ -16,12 +16,11 @@ import {
   ALARM_REPEAT_MS,
   CHECK_EVERY_MS,
   CheckLoop,
-  CoverageAlarms,
+  StopCoverAlarms,
   StopRetries,
-  coverageOf,
-  type Coverage,
   type Side,
 } from '../../frame/stopCoverWatch.js';
+import { stopCoverOf, type StopCover } from '../../../shared/stopCover.js';
 import type { TzOrderRow, TzRow } from '../tradezeroApi.js';
 import { now, timers } from '../tradezeroClock.js';
 import { bounded } from '../../../utils/timeBound.js';
@@ -70,7 +69,7 @@ const COVERING: ReadonlySet<string> = new Set(['Accepted', 'New', 'PartiallyFill
 const GTC: ReadonlySet<string> = new Set(['GoodTillCancel', 'GTC_Plus']);
 
 export interface Protection {
-  alarms: CoverageAlarms;
+  alarms: StopCoverAlarms;
   loop: CheckLoop;
   retries: StopRetries;
   /** Symbols whose own stop is still on its way to TradeZero at this look: alarmed in those words. */
@@ -244,7 +243,7 @@ const listedWorking = (rows: readonly TzOrderRow[]): Set<string> =>
   new Set(rows.filter((r) => COVERING.has(String(r.orderStatus))).map((r) => r.clientOrderId));
 
 /** A held position's cover as the orders read lists it, or how long to wait before judging it. */
-type Verdict = { c: Coverage; side: Side; pending: boolean } | { wait: number };
+type Verdict = { c: StopCover; side: Side; pending: boolean } | { wait: number };
 
 /** One position's verdict on an orders read; null when its stop is off on purpose right now. */
 function verdictOf(
@@ -267,7 +266,7 @@ function verdictOf(
   if (fresh.length > 0) return { wait: Math.min(...fresh.map((l) => SAFETY_NET_MS - (t - l.sentAt))) };
   if (t < p.settleUntil && onItsWay(o, symbol, long)) return { wait: p.settleUntil - t };
   return {
-    c: coverageOf(shares, [brokerCover(rows, symbol, long)]),
+    c: stopCoverOf(shares, [brokerCover(rows, symbol, long)]),
     side: long ? 'long' : 'short',
     pending: own.some((l) => !legAcknowledged(l)),
   };

@@ -40,7 +40,7 @@ export function start(o: TradeZeroOrders): void {
   ensurePoller(o);
   o.stream.on('order', (row: TzOrderRow) => {
     try {
-      o._applyRow(row, { adopt: true });
+      o._applyRow(row, { adopt: true, pushed: true });
     } catch (err) {
       log.error(`order push failed: ${errorMessage(err)}`);
     }

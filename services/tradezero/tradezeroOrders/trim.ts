@@ -9,7 +9,7 @@ import { errorMessage } from '../../../utils/errors.js';
 import { clear as clearAlert, OVERSIZE_KIND } from '../../frame/protectionAlerts.js';
 import { createLogger } from '../../../utils/logger.js';
 import { fmtNum } from '../../../shared/detectorMath.js';
-import { stopTrims, type StopTrim } from '../../../shared/stopCoverSize.js';
+import { stopTrims, type StopTrim } from '../../../shared/stopCover.js';
 import { excessStopWords, retryDelayMs, type Side } from '../../frame/stopCoverWatch.js';
 import { now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';

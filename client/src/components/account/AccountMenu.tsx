@@ -10,6 +10,9 @@ import { ErrorLine } from './SignInScreens.js';
 import { downloadBlob } from '../../lib/download.js';
 import { lastPrefsPull } from '../../lib/syncedPrefs.js';
 import { DamagedNotice, damagedOf } from '../kit/DamagedNotice.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
+
+const EXPORT_PATH: ApiPath = '/api/sync/export';
 
 /** The file name the server gives in its content disposition, else a dated default. */
 function exportFileName(res: Response): string {
@@ -26,7 +29,7 @@ function exportFileName(res: Response): string {
  * trader as the server's message instead of as a file holding an error.
  */
 export async function downloadSavedData(): Promise<void> {
-  const res = await fetch('/api/sync/export', { credentials: 'same-origin', cache: 'no-store' });
+  const res = await fetch(EXPORT_PATH, { credentials: 'same-origin', cache: 'no-store' });
   if (!res.ok) {
     let body: unknown = null;
     try {

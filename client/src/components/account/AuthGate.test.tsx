@@ -94,7 +94,7 @@ describe('AuthGate', () => {
       json(200, { success: true, enabled: true, user: { id: 'u', name: 'Ana', status: 'active' } });
     const calls = stubFetch({
       '/api/auth/me': () => me(),
-      '/api/x': () => json(401, { success: false, error: 'Sign in required', auth: 'signed-out' }),
+      '/api/ideas/x': () => json(401, { success: false, error: 'Sign in required', auth: 'signed-out' }),
     });
     render(
       <AuthGate>
@@ -104,7 +104,7 @@ describe('AuthGate', () => {
     expect((await screen.findByTestId('who')).textContent).toBe('Ana:false');
 
     me = () => json(200, { success: true, enabled: true, clientId: 'c', user: null });
-    await apiFetch('/api/x', { timeoutMs: 1000 }).catch(() => undefined);
+    await apiFetch('/api/ideas/x', { timeoutMs: 1000 }).catch(() => undefined);
     expect((await screen.findByRole('heading')).textContent).toBe('Sign in to Quarn');
     expect(screen.queryByTestId('who')).toBeNull();
 
@@ -130,7 +130,7 @@ describe('AuthGate', () => {
           (r) => (release = () => void json(200, { success: true, enabled: false }).then(r)),
         );
       },
-      '/api/x': () => json(401, { success: false, error: 'Sign in required', auth: 'signed-out' }),
+      '/api/ideas/x': () => json(401, { success: false, error: 'Sign in required', auth: 'signed-out' }),
     });
     render(
       <AuthGate>
@@ -139,7 +139,7 @@ describe('AuthGate', () => {
     );
     await screen.findByTestId('who');
     await Promise.all(
-      Array.from({ length: 10 }, () => apiFetch('/api/x', { timeoutMs: 1000 }).catch(() => undefined)),
+      Array.from({ length: 10 }, () => apiFetch('/api/ideas/x', { timeoutMs: 1000 }).catch(() => undefined)),
     );
     expect(calls.filter((c) => c === '/api/auth/me')).toHaveLength(2);
     act(() => release?.());

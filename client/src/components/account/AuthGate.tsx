@@ -1,17 +1,18 @@
 // The outermost element of the client: asks the server who is signed in and either opens the
 // terminal or shows the matching sign-in screen, handing every screen below an auth context.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazyChunk } from '../../lib/chunkReload.js';
 import { AUTH_RECHECK_EVENT, apiFetch } from '../../lib/api.js';
 import { AuthContext, authContextOf, type AuthAnswer } from '../../lib/authContext.js';
 import { SyncGate } from './SyncGate.js';
 
 // The sign-in screens load only when someone has to sign in; until then the page stays blank, as
 // it is while the server's answer is awaited.
-const SignInScreen = lazy(() => import('./SignInScreens.js').then((m) => ({ default: m.SignInScreen })));
-const AccountDisabled = lazy(() =>
+const SignInScreen = lazyChunk(() => import('./SignInScreens.js').then((m) => ({ default: m.SignInScreen })));
+const AccountDisabled = lazyChunk(() =>
   import('./SignInScreens.js').then((m) => ({ default: m.AccountDisabled })),
 );
-const GoogleSignIn = lazy(() => import('./SignInScreens.js').then((m) => ({ default: m.GoogleSignIn })));
+const GoogleSignIn = lazyChunk(() => import('./SignInScreens.js').then((m) => ({ default: m.GoogleSignIn })));
 
 export function AuthGate({ children }: { children: ReactNode }) {
   const [answer, setAnswer] = useState<AuthAnswer | null>(null);

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { setTheme } from '../../lib/theme.js';
+import { setTheme } from '../../lib/themeSwitch.js';
 import {
   GoogleSignIn,
   SignInScreen,

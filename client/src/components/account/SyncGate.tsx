@@ -1,16 +1,19 @@
 // Private-sync gate between an account sign-in and the terminal: set-up, recovery and other-owner
 // screens, the wait for the first download, and the preference pull before the terminal first shows.
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazyChunk } from '../../lib/chunkReload.js';
 import { installPrefsSync, pullNeedsReload, pullSyncedPrefs } from '../../lib/syncedPrefs.js';
 import { SyncLoadingScreen } from './authScreenKit.js';
 import type { SyncStatus } from '../../lib/authContext.js';
 
 // The set-up, recovery and other-owner screens are rare: their code loads when one is shown.
-const SyncSetupScreen = lazy(() => import('./SyncScreens.js').then((m) => ({ default: m.SyncSetupScreen })));
-const SyncRecoverScreen = lazy(() =>
+const SyncSetupScreen = lazyChunk(() =>
+  import('./SyncScreens.js').then((m) => ({ default: m.SyncSetupScreen })),
+);
+const SyncRecoverScreen = lazyChunk(() =>
   import('./SyncScreens.js').then((m) => ({ default: m.SyncRecoverScreen })),
 );
-const SyncOtherOwnerScreen = lazy(() =>
+const SyncOtherOwnerScreen = lazyChunk(() =>
   import('./SyncScreens.js').then((m) => ({ default: m.SyncOtherOwnerScreen })),
 );
 

@@ -3,9 +3,10 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetch } from '../../lib/api.js';
-import { UserAvatar, type AvatarUser } from '../kit/base.js';
+import { UserAvatar, type AvatarUser } from '../kit/controls.js';
 import { ShellLogo } from '../kit/shellKit.js';
 import './account.css';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 /** Google's sign-in client script, asked for in English. */
 export const GSI_SCRIPT_URL = 'https://accounts.google.com/gsi/client?hl=en';
@@ -35,7 +36,7 @@ export function SyncLoadingScreen() {
 }
 
 /** Posts to a private-sync route (60 s); a failure throws with the answer attached. */
-export function syncPost<T = Record<string, unknown>>(route: string, body?: unknown): Promise<T> {
+export function syncPost<T = Record<string, unknown>>(route: ApiPath, body?: unknown): Promise<T> {
   return apiFetch<T>(route, { method: 'POST', body: body ?? {}, timeoutMs: 60_000 });
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, render } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
-import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../../lib/feedStreams.js';
 import { AGGRESSION_DEFAULTS } from '../../lib/chartStorage.js';
 import { resetDepthStoreForTest } from '../../lib/depthStore.js';
 import { AggressionArrow } from './AggressionArrow.js';

@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
-import { openFeedKeys, setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { openFeedKeys } from '../../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../../lib/feedStreams.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { ChartLayout, type ChartLayoutProps } from './ChartLayout.js';
 

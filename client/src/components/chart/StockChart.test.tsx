@@ -20,7 +20,8 @@ import { measureTickKey } from '../../lib/chartStorage.js';
 import { createPageStore } from '../../lib/pageStore.js';
 import { keyAnswers, showOrderBar } from '../../lib/hotkeyRegistry.js';
 import { translate } from '../../i18n/index.js';
-import { setTheme, withAlpha } from '../../lib/theme.js';
+import { withAlpha } from '../../lib/theme.js';
+import { setTheme } from '../../lib/themeSwitch.js';
 
 beforeAll(async () => {
   installFakeCanvas();

@@ -27,6 +27,7 @@ import {
 import './sidePanels.css';
 import { plainNumber, steppedText } from '../../lib/typedNumbers.js';
 import { finiteOrUndefined } from '../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 /** One tape row's height: only the rows in view of the 300 shown are drawn. */
 export const TAPE_ROW_PX = 16;
@@ -196,7 +197,7 @@ export function TapePanel({ symbol, noSource = false }: { symbol: string; noSour
       setError(t('tape.unavailable'));
       return;
     }
-    const url = `/api/ibkr/tape-stream/${seg}?quotes=0&dataType=AllLast`;
+    const url: ApiPath = `/api/ibkr/tape-stream/${seg}?quotes=0&dataType=AllLast`;
     let src: StreamSource | null = null;
     let retry: ReturnType<typeof setTimeout> | undefined;
     let closed = false;

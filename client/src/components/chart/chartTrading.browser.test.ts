@@ -6,6 +6,7 @@ import { launchBrowser } from '../../../../test/browser.js';
 import { repoRoot } from '../../../test/serverHarness.js';
 import { serveClient, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etMinuteOfDay, etWeekday } from '../../../../shared/nyClock.js';
+import { connectPaper } from '../../../test/accountMenu.js';
 
 // The sizing's $2,000 risk as the page's language writes it ("$2,000", "2.000 $", "2000 $").
 const RISK_2000 = /\$2,000|2[.\s\u00a0\u202f]?000\s?\$/u;
@@ -72,9 +73,7 @@ describe('trading from the chart against the scripted TWS', () => {
   it('B and a click under the last close send a market buy with its stop-limit; the stop then drags', async () => {
     const page = await openTerminal();
     try {
-      await page.locator('.shell-account-chip').click();
-      await page.getByRole('button', { name: 'Connect paper' }).click();
-      await page.keyboard.press('Escape');
+      await connectPaper(page);
       const price = page.locator('.stock-chart .sc-price').first();
       await expect.poll(() => price.textContent(), { timeout: 20_000 }).toBe('$50.00');
       // The risk line starts from the strategy settings' risk percent of the account.

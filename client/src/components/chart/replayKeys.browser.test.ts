@@ -10,6 +10,7 @@ import {
   startTwsChartServer,
   type TwsChartServer,
 } from '../../../test/chartServer.js';
+import { connectPaper } from '../../../test/accountMenu.js';
 
 // The real server on the scripted TWS, a long of 525 and the chart replaying its own bars: the buy
 // key and a click on a replayed bar send nothing and the chart says so; X still closes at once on the
@@ -56,9 +57,7 @@ describe('order keys while the chart replays', () => {
       await tab.goto(client.base);
       const chart = tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first();
       await chart.waitFor({ timeout: 60_000 });
-      await tab.locator('.shell-account-chip').click();
-      await tab.getByRole('button', { name: 'Connect paper' }).click();
-      await tab.keyboard.press('Escape');
+      await connectPaper(tab);
       await tab.locator('.shell-ps-chip').first().waitFor({ timeout: 30_000 });
       const slab = tab.locator('.shell-ob-bar [data-slab="sellAll"]');
       await expect.poll(() => slab.getAttribute('aria-disabled'), { timeout: 30_000 }).toBe('false');

@@ -10,6 +10,7 @@ import {
   startTwsChartServer,
   type TwsChartServer,
 } from '../../../test/chartServer.js';
+import { connectPaper } from '../../../test/accountMenu.js';
 
 // The built client on the real server and the scripted TWS, four charts with their side panels: a
 // scalp key whose bracket fills at once while IBKR drops its stop, and drops the first stop sent
@@ -55,9 +56,7 @@ describe('a scalp whose stop IBKR drops after the fill', () => {
       await seedCharts(tab, SYMBOL, ['ORVX', 'ORVY', 'ORVZ']);
       await tab.goto(page.base);
       await tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 60_000 });
-      await tab.locator('.shell-account-chip').click();
-      await tab.getByRole('button', { name: 'Connect paper' }).click();
-      await tab.keyboard.press('Escape');
+      await connectPaper(tab);
       await expect
         .poll(() => tab.locator('.stock-chart .sc-price').first().textContent(), { timeout: 20_000 })
         .toBe('$50.00');

@@ -5,6 +5,7 @@ import type { BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../../../../test/browser.js';
 import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
+import { connectPaper } from '../../../test/accountMenu.js';
 
 // The built client on the real server and the scripted TWS, in the default layout with its side
 // panels. A long of 525 with its stop: "Sell half" rests a limit for 263 that never fills and takes
@@ -68,9 +69,7 @@ describe('a sell half that never fills, then a close in TWS and a new entry', ()
       }, SYMBOL);
       await tab.goto(page.base);
       await tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 60_000 });
-      await tab.locator('.shell-account-chip').click();
-      await tab.getByRole('button', { name: 'Connect paper' }).click();
-      await tab.keyboard.press('Escape');
+      await connectPaper(tab);
       await expect
         .poll(() => tab.locator('.stock-chart .sc-price').first().textContent(), { timeout: 20_000 })
         .toBe('$50.00');

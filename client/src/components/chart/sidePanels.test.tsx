@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { englishReady } from '../../test/i18nSetup.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { fail, ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
-import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../../lib/feedStreams.js';
 import { resetDepthStoreForTest } from '../../lib/depthStore.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { noteServerAnswer, noteServerUnreachable, resetServerLink } from '../../lib/serverLink.js';

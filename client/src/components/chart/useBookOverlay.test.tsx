@@ -3,7 +3,7 @@ import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
-import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../../lib/feedStreams.js';
 import { BookLadderPrimitive, type BookLadderData } from '../../lib/bookLadder.js';
 import { DEPTH_RETRY_MS, resetDepthStoreForTest } from '../../lib/depthStore.js';
 import { aggrOnKey, bookLinesOnKey } from '../../lib/chartStorage.js';

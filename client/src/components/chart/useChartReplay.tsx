@@ -31,7 +31,7 @@ import type { MeasureReading } from '../../../../shared/strategy/index.js';
 import { describeOperand } from '../strategies/describer.js';
 import { useMyStrategies } from '../strategies/myStrategies.js';
 import { ownReplayOf } from '../strategies/runPlan.js';
-import { strategySettingsPoll } from '../strategies/settingsDraft.js';
+import { strategySettingsPoll } from '../strategies/strategySettingsPoll.js';
 import { levelLine } from './chartMarkers.js';
 import type { Engine, RunMemory } from './useChartEngine.js';
 

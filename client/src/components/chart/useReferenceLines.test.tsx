@@ -4,7 +4,7 @@ import { LINE_STYLE, Series } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
-import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../../lib/feedStreams.js';
 import { resetDepthStoreForTest } from '../../lib/depthStore.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import { StockChart } from './StockChart.js';

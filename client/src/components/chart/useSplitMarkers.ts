@@ -5,6 +5,9 @@ import { createSeriesMarkers, type SeriesMarker, type Series } from '../../chart
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { afterChart } from '../../lib/chartFirst.js';
 import type { ChartPalette } from '../../lib/theme.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
+
+const splitsPath = (seg: string): ApiPath => `/api/splits/${seg}`;
 
 export interface Split {
   time: number;
@@ -61,7 +64,7 @@ export function useSplitMarkers(o: {
     if (o.venue !== 'ibkr' || !o.symbol || seg === null) return;
     let current = true;
     const cancel = afterChart(o.symbol, () => {
-      fetch(`/api/splits/${seg}`)
+      fetch(splitsPath(seg))
         .then((r) => (r.ok ? r.json() : null))
         .then((body: unknown) => {
           if (current) setSplits(readSplits(body));

@@ -16,6 +16,7 @@ import { StockChart } from '../chart/StockChart.js';
 import { WatchlistBar } from '../scanners/WatchlistBar.js';
 import type { NewAlarm } from '../shell/useAlarms.js';
 import './crypto.css';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const CRYPTO_SYMBOL_KEY = 'crypto:symbol';
 export const BINANCE_TIMEFRAMES = ['1m', '5m', '15m', '1h'] as const;
@@ -29,7 +30,7 @@ export interface NavTarget {
   nonce: unknown;
 }
 
-export function binanceStreamUrl(symbol: string, barSize: string): string | null {
+export function binanceStreamUrl(symbol: string, barSize: string): ApiPath | null {
   const seg = symbolPathSegment(symbol.toUpperCase());
   return seg === null ? null : `/api/binance/chart-stream/${seg}?barSize=${encodeURIComponent(barSize)}`;
 }

@@ -7,10 +7,15 @@ import { ConnectorMark, KeyValueRow } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
 import { DamagedNotice, damagedOf } from '../kit/DamagedNotice.js';
 import { apiFetch, failureText } from '../../lib/api.js';
-import { clockOffsetSeconds, formatUsd2, HL_API, HL_ENV_CHANGED_EVENT } from '../../lib/hyperliquid.js';
+import { formatUsd2, HL_API, HL_ENV_CHANGED_EVENT } from '../../lib/hyperliquid.js';
 import { venueById } from '../../lib/venues.js';
 import { useOnServerBack } from '../../lib/serverLink.js';
-import { hlCredentialsTicket, publishHlCredentials, useHlCredentials } from '../../lib/hlCredentials.js';
+import {
+  clockOffsetSeconds,
+  hlCredentialsTicket,
+  publishHlCredentials,
+  useHlCredentials,
+} from '../../lib/hlCredentials.js';
 import { Callout, ConnectorCard, EnvSegment, TagText, type TileStatus } from '../settings/settingsKit.js';
 import { isPositiveNumber } from '../../../../shared/numbers.js';
 
@@ -39,8 +44,8 @@ export interface HlAccount {
   dexAccounts?: { dex: string; accountValue?: number | null }[];
 }
 
-const get = <T,>(path: string) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
-const post = <T,>(path: string, body?: unknown) =>
+const get = <T,>(path: `/${string}`) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
+const post = <T,>(path: `/${string}`, body?: unknown) =>
   apiFetch<T>(`${HL_API}${path}`, { method: 'POST', body: body ?? {}, timeoutMs: null });
 
 export function tileStatus(

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { englishReady } from '../../test/i18nSetup.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
-import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../../lib/feedStreams.js';
 import { HyperliquidTradePanel } from './HyperliquidTradePanel.js';
 import { PRESS_ANSWER_MS, pressOutcomes, pressText, pressesUnderWay } from '../../lib/pressState.js';
 import { translate } from '../../i18n/index.js';

@@ -68,7 +68,7 @@ function ageText(sinceMs: number): string {
 // The fees in the page's language, as the fills log writes its dollars.
 const money = (v: number) => formatSignedDollars(v);
 const query = (coin: string) => `?coin=${encodeURIComponent(coin)}`;
-const get = <T,>(path: string) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
+const get = <T,>(path: `/${string}`) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
 
 export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev: number) => void }) {
   const { t } = useTranslation('hyperliquid');

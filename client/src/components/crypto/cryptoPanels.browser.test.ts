@@ -10,13 +10,13 @@ import { startMassiveFake, type MassiveFake } from '../../../../test/fakes/massi
 import { until } from '../../../../test/net.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
 import { serveClient } from '../../../test/chartServer.js';
-import { startServer, type RunningServer } from '../../../test/serverHarness.js';
+import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
 
 // The real server on the Hyperliquid fake (an agent key made for this run) and the Massive fake as
 // the real-time provider; headless chromium opens a page with the Hyperliquid ladder and trade
 // panel beside the IBKR side column.
 const MASSIVE_KEY = 'test-massive-key';
-const shots = process.env.ORVANE_SHOTS_DIR ?? '/tmp/w/shots';
+const shots = process.env.ORVANE_SHOTS_DIR ?? path.join(repoRoot, '.tmp/shots');
 
 let hl: HyperliquidFake;
 let massive: MassiveFake;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
-import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../../lib/feedStreams.js';
 import { FillsLog } from './FillsLog.js';
 import { CryptoChartPanel } from './CryptoChartPanel.js';
 

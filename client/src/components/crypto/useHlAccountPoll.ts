@@ -23,7 +23,7 @@ export interface Creds {
   networkMessage?: string;
 }
 
-export const hlSend = <T>(path: string, body?: unknown) =>
+export const hlSend = <T>(path: `/${string}`, body?: unknown) =>
   apiFetch<T & { success?: boolean; error?: string }>(`${HL_API}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     body,
@@ -31,7 +31,7 @@ export const hlSend = <T>(path: string, body?: unknown) =>
   });
 
 /** A read as answered (its body, `success` false included), or failed with what the server said. */
-async function settled<T extends object>(path: string): Promise<Settled<T>> {
+async function settled<T extends object>(path: `/${string}`): Promise<Settled<T>> {
   try {
     return { ok: true, body: await hlSend<T>(path) };
   } catch (err) {

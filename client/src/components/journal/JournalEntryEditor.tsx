@@ -9,6 +9,7 @@ import { learnPlaybookLabels, matchPlaybookOption } from '../scanners/playbook.j
 import { PlaybookCombobox, type PlaybookComboboxHandle } from './PlaybookCombobox.js';
 import { usePlaybookConfig } from './usePlaybookConfig.js';
 import { JOURNAL_API_BASE, setupLabel, venueOf, type JournalTrade } from './journalFormat.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export interface JournalAnnotation {
   notes: string;
@@ -45,7 +46,7 @@ export function splitTags(text: string): string[] {
 }
 
 /** The annotation path of a trade, or null when its key would not stay one path segment. */
-export function annotationPath(tradeKey: string): string | null {
+export function annotationPath(tradeKey: string): ApiPath | null {
   const seg = symbolPathSegment(tradeKey);
   return seg === null ? null : `${JOURNAL_API_BASE}/journal/${seg}`;
 }

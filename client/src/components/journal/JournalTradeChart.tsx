@@ -32,6 +32,7 @@ import {
   type TradeBar,
   type TradeMarker,
 } from './journalChart.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 type LoadState = 'loading' | 'offline' | 'empty' | 'error' | 'ready';
 
@@ -108,7 +109,7 @@ export function JournalTradeChart({ trade, connected }: { trade: JournalTrade; c
       return;
     }
     setState('loading');
-    const path = `${JOURNAL_API_BASE}/${hl ? 'hyperliquid' : 'ibkr'}/chart-window`;
+    const path: ApiPath = `${JOURNAL_API_BASE}/${hl ? 'hyperliquid' : 'ibkr'}/chart-window`;
     apiFetch<{ bars?: unknown; barSize?: unknown }>(path, {
       method: 'POST',
       body: { symbol: trade.symbol, openedAt: trade.openedAt, closedAt: trade.closedAt },

@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { PopupMenu, computeMenuPlacement } from './PopupMenu.js';
-import { DataTable, GlossaryTerm, PnlText, UserAvatar, initialsOf, trailStatusText } from './base.js';
+import { DataTable, GlossaryTerm, PnlText, trailStatusText } from './base.js';
+import { UserAvatar, initialsOf } from './controls.js';
 import { ToolbarMenuButton } from './shellKit.js';
 import { englishReady } from '../../test/i18nSetup.js';
 

@@ -30,10 +30,11 @@ import {
 } from './filings.js';
 import { dashIfEmpty } from './researchFormats.js';
 import './research.css';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 type CheckResult = { pending: true } | { verdict: FilingVerdictData } | { error: string };
 
-function filingsPath(symbol: string, tail = ''): string {
+function filingsPath(symbol: string, tail = ''): ApiPath {
   const seg = symbolPathSegment(symbol);
   if (seg === null) throw new ApiError('Invalid symbol', 400, null);
   return `/api/filings/${seg}${tail}`;

@@ -9,11 +9,8 @@ import { formatLocalStamp } from '../../lib/marketClocks.js';
 import { formatPrice, formatSignedPct, formatUsdAmount } from '../scanners/scanFormat.js';
 import { ScanTip } from '../scanners/ScanWidgets.js';
 import { DailyBreadthChart, PulseChart } from './breadthCharts.js';
+import { BREADTH_FLOORS, BREADTH_GROUPS, BREADTH_WINDOWS } from '../../../../shared/breadthLayout.js';
 import {
-  BREADTH_FLOORS,
-  BREADTH_GROUPS,
-  BREADTH_WINDOWS,
-  WINDOW_SESSIONS,
   breadthCounts,
   breadthError,
   formatPct1,
@@ -54,13 +51,13 @@ export function BreadthControls({
 }) {
   const { t } = useTranslation('markets');
   const groups = BREADTH_GROUPS.map((g) => ({ value: g, label: t(`heartbeat.sectors.${g}`) }));
-  const floors = BREADTH_FLOORS.map((f) => ({ value: f, label: t(`heartbeat.floors.${f}`) }));
+  const floors = BREADTH_FLOORS.map(({ id }) => ({ value: id, label: t(`heartbeat.floors.${id}`) }));
   const windows = (
     <Segmented
       size="sm"
       value={prefs.window}
       onChange={(v) => setPrefs({ window: v })}
-      items={BREADTH_WINDOWS.map((w) => ({ value: w, label: w }))}
+      items={BREADTH_WINDOWS.map(({ id }) => ({ value: id, label: id }))}
       ariaLabel={t('heartbeat.windowLabel')}
     />
   );
@@ -232,7 +229,9 @@ export function HeartbeatPage({ onSelectSymbol }: { onSelectSymbol: (symbol: str
               )}
               {daily.length >= 1 && daily.length <= 39 && (
                 <div className="research-caption">
-                  {t('heartbeat.daily.short', { n: WINDOW_SESSIONS[prefs.window] ?? 0 })}
+                  {t('heartbeat.daily.short', {
+                    n: BREADTH_WINDOWS.find((w) => w.id === prefs.window)?.n ?? 0,
+                  })}
                 </div>
               )}
             </Card>

@@ -3,30 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiFetch, ApiError, failureText } from '../../lib/api.js';
 import { currentLocale } from '../../i18n/index.js';
+import { BREADTH_GROUPS } from '../../../../shared/breadthLayout.js';
 
-export const BREADTH_WINDOWS = ['1M', '3M', '6M', '52W'] as const;
-export const BREADTH_FLOORS = ['all', '1', '5'] as const;
-export const BREADTH_GROUPS = [
-  'all',
-  'tech',
-  'health',
-  'financials',
-  'realEstate',
-  'energy',
-  'materials',
-  'industrials',
-  'discretionary',
-  'staples',
-  'utilities',
-  'communication',
-  'other',
-] as const;
-export const WINDOW_SESSIONS: Readonly<Record<string, number>> = {
-  '1M': 21,
-  '3M': 63,
-  '6M': 126,
-  '52W': 252,
-};
 export const BREADTH_POLL_MS = 60_000;
 const BREADTH_TIMEOUT_MS = 60_000;
 export const BREADTH_PREFS_KEY = 'breadth:prefs';

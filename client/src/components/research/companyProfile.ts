@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, apiFetch, failureText } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 const PROFILE_TIMEOUT_MS = 45_000;
 const DAY_MS = 86_400_000;
@@ -84,7 +85,7 @@ export interface CompanyProfile {
 }
 
 /** A fundamentals route for a symbol, or null when no path segment can carry it. */
-export function fundamentalsPath(symbol: string, tail = ''): string | null {
+export function fundamentalsPath(symbol: string, tail = ''): ApiPath | null {
   const seg = symbolPathSegment(symbol);
   return seg === null ? null : `/api/fundamentals/${seg}${tail}`;
 }

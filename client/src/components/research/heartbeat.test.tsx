@@ -4,7 +4,8 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { HeartbeatPage } from './HeartbeatPage.js';
 import { HeartbeatStrip } from './HeartbeatStrip.js';
 import { PulseChart, niceCeiling } from './breadthCharts.js';
-import { BREADTH_GROUPS, sectorRows, sparkSeries, type BreadthView, type DailyRow } from './breadth.js';
+import { BREADTH_GROUPS } from '../../../../shared/breadthLayout.js';
+import { sectorRows, sparkSeries, type BreadthView, type DailyRow } from './breadth.js';
 
 beforeAll(async () => {
   await englishReady();

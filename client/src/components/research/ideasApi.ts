@@ -5,6 +5,7 @@ import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { IDEA_SOURCES, type Idea, type IdeaClip, type IdeaSummary } from '../../../../shared/ideas.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const IDEAS_CHANGED_EVENT = 'ideas:changed';
 const IDEAS_TIMEOUT_MS = 15_000;
@@ -28,13 +29,13 @@ export function notifyIdeasChanged(symbol: string): void {
 }
 
 /** One path segment for a symbol; "." and ".." would reach another route, so they fail here. */
-function ideaPath(symbol: string): string {
+function ideaPath(symbol: string): ApiPath {
   const seg = symbolPathSegment(symbol);
   if (seg === null) throw new ApiError('Invalid symbol', 400, null);
   return `/api/ideas/${seg}`;
 }
 
-const call = <T>(path: string, method = 'GET', body?: unknown) =>
+const call = <T>(path: ApiPath, method = 'GET', body?: unknown) =>
   apiFetch<T>(path, { method, body, timeoutMs: IDEAS_TIMEOUT_MS });
 
 /** The files, and the store's note while its file could not be read. */

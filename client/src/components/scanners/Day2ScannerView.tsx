@@ -5,13 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { DailyScanRow } from '../../../../shared/dailyScanRow.js';
 import type { Day2Record } from '../../../../shared/day2Setup.js';
 import { numericOrNull } from '../../../../shared/numbers.js';
-import {
-  DAY2_GAP_BASIS,
-  DAY2_GAP_DIRECTIONS,
-  DAY2_UNIVERSES,
-  WHOLE_MARKET,
-  type Option,
-} from './dailyTables.js';
+import { DAY2_GAP_BASIS, DAY2_GAP_DIRECTIONS, DAY2_UNIVERSES, type Option } from './dailyTables.js';
 import {
   BoxFields,
   DailyScreenFrame,
@@ -41,6 +35,7 @@ import type { Config } from './scanFrame.js';
 import { gapFilterActive, describeGapFilter, localizeGapDescription } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { ScanField } from './ScanWidgets.js';
+import { WHOLE_MARKET } from '../../../../shared/dailyScanRow.js';
 
 const G = 'day2';
 const num = thresholdOf;

@@ -7,13 +7,7 @@ import type { CatalystNews, Day3ScanRow, SectorMove } from '../../../../shared/d
 import { numericOrNull } from '../../../../shared/numbers.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
-import {
-  DAY3_UNIVERSES,
-  WHOLE_MARKET,
-  day3Exchange,
-  headlineDateText,
-  newsSourceText,
-} from './dailyTables.js';
+import { DAY3_UNIVERSES, day3Exchange, headlineDateText, newsSourceText } from './dailyTables.js';
 import {
   DailyScreenFrame,
   DailyNumberField,
@@ -41,6 +35,7 @@ import { joinParts, symbolOf } from './marketScreen.js';
 import type { Config } from './scanFrame.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
+import { WHOLE_MARKET } from '../../../../shared/dailyScanRow.js';
 
 const G = 'day3';
 const STAGES = ['day1', 'consolidating', 'both'] as const;

@@ -14,7 +14,6 @@ import {
   rotationColumn,
   symbolColumn,
   textOf,
-  rowColumn,
   volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
@@ -25,7 +24,7 @@ import {
   useProviderScreen,
   type DailyViewProps,
 } from './scannerScreen.js';
-import type { Config, ScanRow } from './scanFrame.js';
+import type { Config } from './scanFrame.js';
 import { formatPrice, formatSignedPct, formatUsdAmount, upDownClass } from './scanFormat.js';
 import { headlineDateText, newsSourceText } from './dailyTables.js';
 import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
@@ -36,7 +35,7 @@ type Headline = HeadlineRecord;
 const headlineOf = (r: FirstRedDayRow): Headline | null =>
   r.news && typeof r.news === 'object' ? r.news : null;
 
-const notGreen = (rows: ScanRow[]) => rows.filter((r) => r.status !== 'green');
+const notGreen = (rows: FirstRedDayRow[]) => rows.filter((r) => r.status !== 'green');
 
 function StatusCell({ row, t }: { row: FirstRedDayRow; t: TFunction }) {
   const st = row.status === 'support' || row.status === 'red' ? row.status : 'green';
@@ -111,29 +110,28 @@ const pctCol = (
   head: string,
   tip: string,
   title: (r: FirstRedDayRow) => string | undefined,
-): MarketColumn =>
-  rowColumn<FirstRedDayRow>({
-    key,
-    head,
-    headTip: tip,
-    cell: (r) => formatSignedPct(r[key]),
-    tone: (r) => upDownClass(r[key]),
-    title,
-  });
+): MarketColumn<FirstRedDayRow> => ({
+  key,
+  head,
+  headTip: tip,
+  cell: (r) => formatSignedPct(r[key]),
+  tone: (r) => upDownClass(r[key]),
+  title,
+});
 
-function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
+function columns(t: TFunction, pre: boolean, cap: number): MarketColumn<FirstRedDayRow>[] {
   return [
     symbolColumn(t),
-    rowColumn<FirstRedDayRow>({
+    {
       key: 'price',
       head: t('columns.price'),
       headTip: t(pre ? 'firstRed.col.pricePreMarketTip' : 'tips.price'),
       cell: (r) => formatPrice(r.price),
-    }),
+    },
     pctCol('changePct', t('columns.dayPct'), t('firstRed.col.dayPctTip'), (r) =>
       t('firstRed.vsClose', { close: formatPrice(r.prevClose) }),
     ),
-    rowColumn<FirstRedDayRow>({
+    {
       key: 'runPct',
       head: t('firstRed.col.run'),
       headTip: t('firstRed.col.runTip'),
@@ -146,14 +144,14 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
           close: formatPrice(r.prevClose),
           high: formatPrice(r.runHigh),
         }),
-    }),
-    rowColumn<FirstRedDayRow>({
+    },
+    {
       key: 'baseClose',
       head: t('firstRed.col.base'),
       headTip: t('firstRed.col.baseTip'),
       cell: (r) => formatPrice(r.baseClose),
       title: (r) => (textOf(r.baseDate) ? t('firstRed.baseOn', { date: r.baseDate }) : undefined),
-    }),
+    },
     pctCol('offHighPct', t('firstRed.col.offHigh'), t('firstRed.col.offHighTip'), (r) =>
       numericOrNull(r.sessionHigh) === null
         ? undefined
@@ -165,13 +163,13 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
     volumeColumn(t, t(pre ? 'firstRed.col.volumePreMarketTip' : 'firstRed.col.volumeTip')),
     floatColumn(t),
     rotationColumn(t),
-    rowColumn<FirstRedDayRow>({
+    {
       key: 'status',
       head: t('common.status'),
       headTip: t('firstRed.col.statusTip'),
       cell: (r) => <StatusCell row={r} t={t} />,
-    }),
-    rowColumn<FirstRedDayRow>({
+    },
+    {
       key: 'news',
       head: t('firstRed.col.news'),
       headTip: t('firstRed.col.newsTip', { n: cap }),
@@ -179,7 +177,7 @@ function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
       cell: (r) => <NewsCell row={r} t={t} />,
       tone: () => 'scan-fill',
       title: (r) => newsTitle(t, r, cap),
-    }),
+    },
   ];
 }
 
@@ -195,7 +193,7 @@ function summaryText(t: TFunction, c: Config): string {
 }
 
 export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
-  const { t, s, c } = useProviderScreen(TAB, { active, flight: 'drop', announce: notGreen });
+  const { t, s, c } = useProviderScreen<FirstRedDayRow>(TAB, { active, flight: 'drop', announce: notGreen });
   const { provider, cfg, answer } = s;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';

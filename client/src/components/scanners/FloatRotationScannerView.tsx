@@ -13,7 +13,6 @@ import {
   joinParts,
   priceColumn,
   priceIn,
-  rowColumn,
   symbolColumn,
   textOf,
   volumeColumn,
@@ -77,12 +76,17 @@ function SignalCell({
   return <span className="muted">{t('common.setup')}</span>;
 }
 
-function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown): MarketColumn[] {
+function columns(
+  t: TFunction,
+  pre: boolean,
+  closed: boolean,
+  trigger: unknown,
+): MarketColumn<FloatRotationRow>[] {
   return [
     symbolColumn(t),
     priceColumn(t),
     dayChangeColumn(t, 'gainFromPrevClosePct', pre),
-    rowColumn<FloatRotationRow>({
+    {
       key: 'gainFromOpenPct',
       head: t('floatRotation.fromOpen'),
       headTip: t('floatRotation.priceVsTodaySOpenTip'),
@@ -92,25 +96,25 @@ function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown):
         const p = priceIn(r.open);
         return p === null ? t('floatRotation.noOpenYet') : t('floatRotation.open', { open: p });
       },
-    }),
+    },
     volumeColumn(
       t,
       t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
     ),
-    rowColumn<FloatRotationRow>({
+    {
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: t('floatRotation.floatRotationSessionVolumeFreeTip'),
       cell: (r) => formatMultiple(r.floatRotation, 1),
-    }),
+    },
     belowHighColumn(t('floatRotation.belowHigh'), t),
     floatColumn(t),
-    rowColumn<FloatRotationRow>({
+    {
       key: 'signal',
       head: t('floatRotation.signal'),
       headTip: t('floatRotation.breakoutAtTheSessionHighTip'),
       cell: (r) => <SignalCell row={r} closed={closed} trigger={trigger} t={t} />,
-    }),
+    },
   ];
 }
 
@@ -137,7 +141,7 @@ function summaryText(t: TFunction, c: Config): string {
 type Basis = 'prevClose' | 'open';
 
 export function FloatRotationScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
-  const { t, s, c, saveKey } = useProviderScreen(TAB, { active });
+  const { t, s, c, saveKey } = useProviderScreen<FloatRotationRow>(TAB, { active });
   const { provider, config, answer } = s;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';

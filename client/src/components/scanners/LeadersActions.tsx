@@ -4,13 +4,12 @@ import type { ReactNode } from 'react';
 import { Segmented } from '../kit/base.js';
 import { useT } from './marketScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
-import type { Config } from './scanFrame.js';
+import type { Config, SaveThresholds } from './scanFrame.js';
 import {
   LEADERS_AGGREGATIONS,
   LEADERS_MODES,
   LEADERS_PERIODS,
   LEADERS_UNITS,
-  LEADERS_WINDOWS,
   isLeadersTodayOnly,
   isLeadersWindow,
   leadersDisabledTitle,
@@ -18,6 +17,7 @@ import {
   leadersPeriodAllowed,
 } from './dailyTables.js';
 import { effectiveSource, type LeadersSource } from './leadersRules.js';
+import { LEADERS_WINDOWS } from '../../../../shared/leadersChoices.js';
 import { ScanTip } from './ScanWidgets.js';
 import { windowFlag } from './LeadersFilters.js';
 
@@ -172,7 +172,7 @@ export function leadersChoices(o: {
   canRun: boolean;
   connected: boolean;
   hasProvider: boolean;
-  save: (patch: Config) => Promise<boolean>;
+  save: SaveThresholds;
   runScan: () => Promise<unknown>;
   resetSort: () => void;
   clearBoard: () => void;

@@ -3,7 +3,7 @@
 import type { TFunction } from 'i18next';
 import { configNumberFields, useT } from './marketScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
-import type { Config } from './scanFrame.js';
+import type { Config, SaveThresholds } from './scanFrame.js';
 import { formatAmount, formatUsdRange, SCAN_TIPS } from './scanFormat.js';
 import { LEADERS_EXCHANGES, LEADERS_TYPES, isLeadersTodayOnly, isLeadersWindow } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanFilters, ScanToggleField } from './ScanWidgets.js';
@@ -62,7 +62,7 @@ export function LeadersFilters({
 }: {
   config: Config | null;
   provider: MarketDataProvider | null | undefined;
-  save: (patch: Config) => Promise<boolean>;
+  save: SaveThresholds;
   damaged: DamagedNote | null;
 }) {
   const t = useT();

@@ -1,19 +1,11 @@
 // The Leaders screen: the whole market ranked by a mode over a rolling window or a period of
 // sessions, on the data provider or IBKR's scanner. Thresholds are saved before a scan, never sent
 // with it, and a saved period the source cannot scan is mended before the next scan posts.
-import { useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import { apiFetch } from '../../lib/api.js';
-import { useMarketDataProvider } from './marketDataProvider.js';
 import { MarketTable, useT } from './marketScreen.js';
-import { ScreenActions, ScreenPinned, type Answer } from './scannerScreen.js';
-import {
-  useAutoScan,
-  useScanAction,
-  useScanConfig,
-  useScanSortSource,
-  useScanSortStore,
-  type Config,
-} from './scanFrame.js';
+import { ScreenActions, ScreenPinned, useScannerScreen } from './scannerScreen.js';
+import type { Config, SaveThresholds } from './scanFrame.js';
 import {
   LEADERS_TEXT_KEYS,
   leadersFallbackPeriod,
@@ -25,13 +17,12 @@ import { effectiveSource, leadersRankKey, type LeadersSource } from './leadersRu
 import { ScanCard, ScanError, ScanSummary, WithScanSort } from './ScanWidgets.js';
 import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 import { useLeadersColumns } from './leadersColumns.js';
+import type { LeadersRow } from '../../../../shared/leadersRow.js';
 import { LeadersFilters } from './LeadersFilters.js';
 import { LeadersActions, leadersChoices } from './LeadersActions.js';
 import { leadersBanners, leadersEmpty, leadersFoot, leadersMeta } from './leadersNotes.js';
 
-const BASE = '/api/leaders-scanner';
 const TAB = 'leaders';
-const PUSH = { venue: 'ibkr', name: 'common:scannerTabs.leaders' } as const;
 const sortValue = sortGetters(leadersSortValue);
 
 const CODE_TEXT: Readonly<Record<string, string>> = {
@@ -49,7 +40,7 @@ function usePeriodFix(
   hasConfig: boolean,
   c: Config,
   eff: LeadersSource | null,
-  save: (patch: Config) => Promise<boolean>,
+  save: SaveThresholds,
 ) {
   const { mode, period, source } = c;
   useEffect(() => {
@@ -79,46 +70,37 @@ export function LeadersScannerView({
   connected?: boolean;
 }) {
   const t = useT();
-  const provider = useMarketDataProvider();
-  const scan = useScanAction<Answer>({
-    base: BASE,
-    timeoutMs: 120_000,
-    flight: 'queue',
-    codeText: (code) => (Object.hasOwn(CODE_TEXT, code) ? t(CODE_TEXT[code]!) : undefined),
-  });
-  const cfg = useScanConfig(BASE, scan.setError);
-  const config = cfg.config;
-  const c = config ?? {};
-  const eff = effectiveSource(c.source, !!provider, connected);
-  const canRun = eff === 'provider' || (eff === 'ibkr' && connected);
-  const ruleSource: LeadersSource = eff ?? (c.source === 'ibkr' ? 'ibkr' : 'provider');
-
   // The pending period fix; a scan waits for it so it never posts a period the source refuses.
   const fix = useRef<Promise<unknown>>(Promise.resolve());
-  const { scan: run } = scan;
-  const runScan = useCallback(async () => {
-    await fix.current;
-    return run();
-  }, [run]);
-  const auto = useAutoScan(`${TAB}:autoScan`, runScan, {
+  const sourceOf = (provider: unknown, config: Config | null) =>
+    effectiveSource(config?.source, !!provider, connected);
+  const s = useScannerScreen<LeadersRow>({
+    tab: TAB,
+    flight: 'queue',
     active,
-    canRun,
-    busy: scan.scanning,
-    defaultSec: 60,
-    minSec: eff === 'ibkr' ? 60 : 15,
-    push: PUSH,
+    codeText: (code) => (Object.hasOwn(CODE_TEXT, code) ? t(CODE_TEXT[code]!) : undefined),
+    canRun: (provider, config) => {
+      const eff = sourceOf(provider, config);
+      return eff === 'provider' || (eff === 'ibkr' && connected);
+    },
+    minSec: (provider, config) => (sourceOf(provider, config) === 'ibkr' ? 60 : 15),
+    runWith: async (scan) => {
+      await fix.current;
+      return scan();
+    },
+    sort: (answer) => ({
+      rank: leadersRankKey(answer),
+      rankDir: answer?.rankDir === 'asc' ? 'asc' : 'desc',
+      text: LEADERS_TEXT_KEYS,
+      value: sortValue,
+      rowValuesOnly: true,
+    }),
   });
-  const answer = scan.answer;
+  const { provider, scan, cfg, config, canRun, runScan, auto, sort, answer } = s;
+  const c = config ?? {};
+  const eff = sourceOf(provider, config);
+  const ruleSource: LeadersSource = eff ?? (c.source === 'ibkr' ? 'ibkr' : 'provider');
   const { f, cols, pinCols } = useLeadersColumns(t, answer);
-  const rank = leadersRankKey(answer);
-  // The sort lives in its own store: a header click redraws the table, not the screen.
-  const sort = useScanSortSource(useScanSortStore(TAB), scan.rows, {
-    rank,
-    rankDir: answer?.rankDir === 'asc' ? 'asc' : 'desc',
-    text: LEADERS_TEXT_KEYS,
-    value: sortValue,
-    rowValuesOnly: true,
-  });
   const save = cfg.save;
 
   usePeriodFix(fix, config !== null, c, eff, save);

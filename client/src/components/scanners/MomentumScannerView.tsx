@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { MomentumScanRow } from '../../../../shared/momentumRow.js';
@@ -17,7 +18,7 @@ import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
-import { answerSourceLabel, useMarketDataProvider } from './marketDataProvider.js';
+import { answerSourceLabel } from './marketDataProvider.js';
 import './momentum.css';
 import { MomentumSettings } from './MomentumSettings.js';
 import { DamagedNotice } from '../kit/DamagedNotice.js';
@@ -53,16 +54,8 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import {
-  useAutoScan,
-  useScanAction,
-  useScanConfig,
-  useScanSortOf,
-  useScanSortSource,
-  useScanSortStore,
-  type Config,
-  type ScanSortSource,
-} from './scanFrame.js';
+import { useScanSortOf, type Config, type ScanSortSource } from './scanFrame.js';
+import { useScannerScreen } from './scannerScreen.js';
 import { WindowedTable } from './rowWindow.js';
 import { localizeGapDescription, readStoredText, writeStoredText } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -84,7 +77,6 @@ import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 
 const TAB = 'momentum';
 const TEXT_KEYS: readonly string[] = ['symbol'];
-const PUSH = Object.freeze({ venue: 'ibkr', name: 'common:scannerTabs.momentum' });
 /** Longest a schedule timer waits before it reads the New York clock again. */
 const REREAD_CLOCK_MS = 3_600_000;
 
@@ -330,56 +322,60 @@ function useCatalystChecks(rows: readonly MomentumScanRow[]) {
 
 // ---- The screen's scan and schedule
 
-function useMomentumScan(config: Config | null, onSuccess: (auto: boolean) => void) {
-  const configRef = useRef(config);
-  configRef.current = config;
-  const action = useScanAction<MomentumAnswer, MomentumScanRow>({
-    base: MOMENTUM_BASE,
-    timeoutMs: () => momentumScanTimeoutMs(configRef.current),
-    pick,
-  });
+/**
+ * What goes around each Momentum scan: the time it has run so far, the day's mark once it answered,
+ * and a scan the schedule asked for during another, started right after it so answers never cross.
+ * `again` starts a whole scan (the screen's own).
+ */
+function useMomentumRuns(again: RefObject<() => Promise<unknown>>, onSuccess: (auto: boolean) => void) {
   const [elapsed, setElapsed] = useState<number | null>(null);
   const flight = useRef({ running: false, timerDue: false });
   const successRef = useRef(onSuccess);
   successRef.current = onSuccess;
   const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const scanRef = useRef(action.scan);
-  scanRef.current = action.scan;
 
-  const run = useCallback(async (opts: { auto?: boolean } = {}): Promise<MomentumScanRow[] | undefined> => {
-    flight.current.running = true;
-    const started = Date.now();
-    setElapsed(0);
-    clearInterval(ticker.current);
-    ticker.current = setInterval(() => setElapsed(Date.now() - started), 100);
-    let rows: MomentumScanRow[] | undefined;
-    try {
-      rows = await scanRef.current({});
-      if (rows) {
-        writeStoredText(LAST_RUN_KEY, nyClockNow().dateKey);
-        successRef.current(opts.auto === true);
-      }
-    } finally {
+  const around = useCallback(
+    async (
+      scan: () => Promise<MomentumScanRow[] | undefined>,
+      opts: { auto?: boolean },
+    ): Promise<MomentumScanRow[] | undefined> => {
+      flight.current.running = true;
+      const started = Date.now();
+      setElapsed(0);
       clearInterval(ticker.current);
-      setElapsed(Date.now() - started);
-      flight.current.running = false;
-    }
-    // A timer that fell due during this scan starts its own now, so answers never cross.
-    if (flight.current.timerDue) {
-      flight.current.timerDue = false;
-      void run();
-    }
-    return rows;
-  }, []);
+      ticker.current = setInterval(() => setElapsed(Date.now() - started), 100);
+      let rows: MomentumScanRow[] | undefined;
+      try {
+        rows = await scan();
+        if (rows) {
+          writeStoredText(LAST_RUN_KEY, nyClockNow().dateKey);
+          successRef.current(opts.auto === true);
+        }
+      } finally {
+        clearInterval(ticker.current);
+        setElapsed(Date.now() - started);
+        flight.current.running = false;
+      }
+      if (flight.current.timerDue) {
+        flight.current.timerDue = false;
+        void again.current();
+      }
+      return rows;
+    },
+    [again],
+  );
 
   const timerScan = useCallback(() => {
     if (flight.current.running) flight.current.timerDue = true;
-    else void run();
-  }, [run]);
+    else void again.current();
+  }, [again]);
 
   useEffect(() => () => clearInterval(ticker.current), []);
+  return { elapsed, around, timerScan };
+}
 
-  // The 09:30 schedule and the catch-up, armed again whenever the thresholds change.
+/** The 09:30 schedule and the catch-up, armed again whenever the thresholds change. */
+function useMomentumSchedule(config: Config | null, timerScan: () => void) {
   useEffect(() => {
     let daily: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
@@ -403,8 +399,6 @@ function useMomentumScan(config: Config | null, onSuccess: (auto: boolean) => vo
       clearTimeout(catchUp);
     };
   }, [config, timerScan]);
-
-  return { ...action, elapsed, run };
 }
 
 // ---- Cells
@@ -744,41 +738,43 @@ function pinnedColumns(t: TFunction): Record<string, PinnedColumn<MomentumScanRo
 
 export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerViewProps) {
   const { t } = useTranslation('scanners');
-  const provider = useMarketDataProvider();
-  const hasProvider = !!provider;
-  const errorSink = useRef<(text: string) => void>(() => undefined);
-  const { config, setConfig, setLoaded, save, damaged } = useScanConfig(MOMENTUM_BASE, (e) =>
-    errorSink.current(e),
-  );
-
+  const again = useRef<() => Promise<unknown>>(() => Promise.resolve());
   const clearRef = useRef<() => void>(() => undefined);
-  const scan = useMomentumScan(config, (auto) => {
+  const runs = useMomentumRuns(again, (auto) => {
     if (!auto) clearRef.current();
   });
-  errorSink.current = scan.setError;
+  const configRef = useRef<Config | null>(null);
+  const newsBusy = useRef(false);
+  const s = useScannerScreen<MomentumScanRow, MomentumAnswer>({
+    tab: TAB,
+    base: MOMENTUM_BASE,
+    active,
+    timeoutMs: () => momentumScanTimeoutMs(configRef.current),
+    pick,
+    canRun: () => true,
+    // A due auto-scan waits for the news checks too.
+    busy: () => newsBusy.current,
+    runWith: runs.around,
+    sort: (answer, config, provider) => ({
+      rank: rankColumn(shownMode(config?.scanMode, !!provider), !!answer?.stats, config),
+      text: TEXT_KEYS,
+      rowValuesOnly: true,
+    }),
+  });
+  const { provider, scan, sort, answer, config } = s;
+  const autoScan = s.auto;
+  const { setConfig, setLoaded, save, damaged } = s.cfg;
+  configRef.current = config;
+  again.current = s.runScan;
+  useMomentumSchedule(config, runs.timerScan);
+  const hasProvider = !!provider;
   const catalysts = useCatalystChecks(scan.rows);
   clearRef.current = catalysts.clear;
   const newsRunning = catalysts.running;
+  newsBusy.current = newsRunning;
 
-  const autoScan = useAutoScan(`${TAB}:autoScan`, scan.run, {
-    active,
-    background: true,
-    canRun: true,
-    busy: scan.scanning || newsRunning,
-    defaultSec: 60,
-    push: PUSH,
-  });
-
-  const answer = scan.answer;
   const whole = !!answer?.stats;
   const mode = shownMode(config?.scanMode, hasProvider);
-  const rank = rankColumn(mode, whole, config);
-  // The sort lives in its own store: a header click redraws the table, not the screen.
-  const sort = useScanSortSource(useScanSortStore(TAB), scan.rows, {
-    rank,
-    text: TEXT_KEYS,
-    rowValuesOnly: true,
-  });
 
   const [detached, setDetachedState] = useState(() => readStoredText(DETACHED_KEY) === '1');
   const setDetached = (on: boolean) => {
@@ -790,7 +786,7 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
   const chooseMode = async (next: MomentumMode) => {
     sort.reset();
     const before = config;
-    if (await save({ scanMode: next })) void scan.run();
+    if (await save({ scanMode: next })) void s.runScan();
     else setConfig(before);
   };
 
@@ -831,12 +827,12 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
         : t('momentum.results', { count: rows.length })
       : t('momentum.notScannedYet'),
     // A scan that failed before any answer took no time worth saying: its error says what happened.
-    scan.elapsed === null || (!scanned && !scan.scanning) ? null : scan.scanning ? (
+    runs.elapsed === null || (!scanned && !scan.scanning) ? null : scan.scanning ? (
       <span title={t('momentum.scanTimeSoFarTitle')}>
-        {t('momentum.scanningFor', { s: (scan.elapsed / 1000).toFixed(1) })}
+        {t('momentum.scanningFor', { s: (runs.elapsed / 1000).toFixed(1) })}
       </span>
     ) : (
-      scanTookText(scan.elapsed)
+      scanTookText(runs.elapsed)
     ),
     t('momentum.scansAutomaticallyAt0930'),
     rows.length > 0 ? t('common.clickRow') : null,
@@ -882,7 +878,7 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
       <StoredTopN source={sort} />
       <PinButton id={TAB} />
       <AutoScanToggle auto={autoScan} />
-      <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void scan.run()}>
+      <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void s.runScan()}>
         {t(scan.scanning ? 'common.scanning' : 'common.runScan')}
       </Button>
     </>
@@ -958,7 +954,7 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
               base={['change', 'lastPrice']}
               loading={scan.scanning}
               error={scan.error}
-              onScan={() => void scan.run()}
+              onScan={() => void s.runScan()}
               autoScan={autoScan}
               onSelect={onSelect}
             />

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { PRESET_REJECTS, type PresetRow } from '../../../../shared/presetRow.js';
+import { PRESET_IDS, PRESET_REJECTS, PRESET_SECTORS, type PresetRow } from '../../../../shared/presetRow.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
@@ -17,7 +17,6 @@ import {
   joinParts,
   joinTitle,
   rotationColumn,
-  rowColumn,
   symbolColumn,
   textOf,
   volumeColumn,
@@ -32,7 +31,7 @@ import {
 } from './scannerScreen.js';
 import { requestErrorText, type Config, type ScanRow } from './scanFrame.js';
 import { formatAmount, formatPct, formatSignedPct, upDownClass, SCAN_TIPS } from './scanFormat.js';
-import { PRESET_IDS, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
+import { DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
 import { ScanField, ScanTip } from './ScanWidgets.js';
 import { numericOr, numericOrNull } from '../../../../shared/numbers.js';
 
@@ -71,7 +70,7 @@ function summaryText(t: TFunction, c: Config): string {
   ]);
 }
 
-function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
+function allColumns(t: TFunction, pre: boolean): MarketColumn<PresetRow>[] {
   return [
     symbolColumn(t),
     priceColumn(t),
@@ -80,13 +79,13 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
       t,
       t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
     ),
-    rowColumn<PresetRow>({
+    {
       key: 'prevVolume',
       head: t('presets.prevVol'),
       headTip: t('presets.prevVolumeColTip'),
       cell: (r) => formatAmount(r.prevVolume),
-    }),
-    rowColumn<PresetRow>({
+    },
+    {
       key: 'vwapDistPct',
       head: t('presets.vsVwap'),
       headTip: t('presets.vsVwapTip'),
@@ -96,9 +95,9 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
         const p = priceIn(r.vwap);
         return p === null ? t('presets.noVwapYet') : t('presets.vwapIs', { vwap: p });
       },
-    }),
+    },
     belowHighColumn(t('common.belowHigh'), t),
-    rowColumn<PresetRow>({
+    {
       key: 'distFrom52wHighPct',
       head: t('presets.below52w'),
       headTip: t('presets.below52wTip'),
@@ -110,10 +109,10 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
           r.historyBreak === true && t('presets.historyBreak'),
         );
       },
-    }),
+    },
     floatColumn(t),
     rotationColumn(t),
-    rowColumn<PresetRow>({
+    {
       key: 'sicDescription',
       head: t('presets.sectorCol'),
       headTip: t('presets.sectorColTip'),
@@ -123,7 +122,7 @@ function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
         r.sic === undefined || r.sic === null || r.sic === ''
           ? undefined
           : t('presets.sicCode', { sic: r.sic }),
-    }),
+    },
   ];
 }
 
@@ -154,7 +153,7 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
   const bodyOf = useCallback(() => ({ preset: activeRef.current }), []);
   const accept = useCallback((a: Record<string, unknown>) => a.preset === activeRef.current, []);
   const [activeId, setActiveId] = useState<string | null>(null);
-  const s = useScannerScreen({
+  const s = useScannerScreen<PresetRow>({
     tab: TAB,
     flight: 'queue',
     active,

@@ -28,6 +28,7 @@ import { pickArmParts, useScalpLoop, type ArmEntry, type ScalpMetaBase } from '.
 import { boundsRule, plainNumber } from '../../lib/typedNumbers.js';
 import { useTextProblem } from '../kit/NumberBox.js';
 import { numberOr, numericOrNull } from '../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export interface ScannerViewProps {
   connected: boolean;
@@ -98,7 +99,7 @@ export interface ColumnSpec<R> {
 /** A stock scalp screen; `R` is the row its scan builds. */
 export interface ScalpSpec<R> {
   tab: string;
-  base: string;
+  base: ApiPath;
   group: 'vwapCross' | 'hodFlag';
   titleKey: string;
   /** Auto's pause between the end of one scan and the next. */

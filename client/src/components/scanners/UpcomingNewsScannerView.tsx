@@ -11,7 +11,6 @@ import {
   NumberField,
   floatWarn,
   pinnedColumns,
-  rowColumn,
   symbolColumn,
   textOf,
   type MarketColumn,
@@ -136,8 +135,11 @@ function EventCell({ row, t }: { row: UpcomingNewsRow; t: TFunction }) {
 }
 
 /** The countdown cells read the clock; everything else of a row stays drawn between ticks. */
-function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
-  const cols: MarketColumn<UpcomingNewsRow>[] = [
+/** Its own keys: `due` sorts by the event's moment; the others are never sorted. */
+type UpcomingKey = 'due' | 'when' | 'event' | 'source';
+
+function columns(t: TFunction, clock: CountdownClock): MarketColumn<UpcomingNewsRow, UpcomingKey>[] {
+  return [
     symbolColumn(t),
     {
       key: 'due',
@@ -197,7 +199,6 @@ function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
       },
     },
   ];
-  return cols.map((c) => rowColumn(c));
 }
 
 function summaryText(t: TFunction, c: Config): string {
@@ -268,7 +269,7 @@ export function UpcomingNewsScannerView({ onSelectSymbol, active = true }: Daily
         upcomingSortValue(key, r, clockRef.current?.now ?? nowSec()),
     [],
   );
-  const s = useScannerScreen({
+  const s = useScannerScreen<UpcomingNewsRow>({
     base: BASE,
     tab: TAB,
     pin: PIN,

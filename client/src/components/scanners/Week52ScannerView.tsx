@@ -13,7 +13,6 @@ import {
   rotationColumn,
   symbolColumn,
   textOf,
-  rowColumn,
   volumeColumn,
   type MarketColumn,
 } from './marketScreen.js';
@@ -82,37 +81,37 @@ function setCell(t: TFunction, row: Week52Row): ReactNode {
   );
 }
 
-function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
+function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn<Week52Row>[] {
   return [
     symbolColumn(t),
-    rowColumn<Week52Row>({
+    {
       key: 'price',
       head: t('columns.price'),
       headTip: pre ? t('week52.col.pricePreMarketTip') : SCAN_TIPS.price,
       cell: (r) => formatPrice(r.price),
-    }),
-    rowColumn<Week52Row>({
+    },
+    {
       key: 'changePct',
       head: t('columns.dayPct'),
       headTip: pre ? t('common.preMarketPriceVsThe') : t('week52.col.dayPctTip'),
       cell: (r) => formatSignedPct(r.changePct),
       tone: (r) => upDownClass(r.changePct),
-    }),
-    rowColumn<Week52Row>({
+    },
+    {
       key: 'vsLinePct',
       head: t(lows ? 'week52.col.vsLow' : 'week52.col.vsHigh'),
       headTip: t(lows ? 'week52.col.vsLowTip' : 'week52.col.vsHighTip'),
       cell: (r) => formatSignedPct(r.vsLinePct),
       tone: (r) => upDownClass(r.vsLinePct),
-    }),
-    rowColumn<Week52Row>({
+    },
+    {
       key: 'line',
       head: t(lows ? 'week52.col.low' : 'week52.col.high'),
       headTip: t(lows ? 'week52.col.lowTip' : 'week52.col.highTip'),
       cell: (r) => formatPrice(r.line),
       title: (r) => (textOf(r.lineDate) ? t('week52.setOn', { date: r.lineDate }) : undefined),
-    }),
-    rowColumn<Week52Row>({
+    },
+    {
       key: 'lineAgo',
       head: t('week52.col.set'),
       headTip: t('week52.col.setTip'),
@@ -122,28 +121,28 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
           textOf(r.lineDate) && t('week52.setOn', { date: r.lineDate }),
           r.shortHistory === true && t('week52.shortHistoryTitle', { date: r.historySince }),
         ),
-    }),
+    },
     volumeColumn(t, t(pre ? 'week52.col.volumePreMarketTip' : 'week52.col.volumeTip')),
-    rowColumn<Week52Row>({
+    {
       key: 'rvol',
       head: t('columns.rvol'),
       headTip: t('week52.col.rvolTip'),
       cell: (r) => formatMultiple(r.rvol, 2),
-    }),
-    rowColumn<Week52Row>({
+    },
+    {
       key: 'avgDollarVolume',
       head: t('columns.avgDollarVol'),
       headTip: t('week52.col.avgDollarVolTip'),
       cell: (r) => formatUsdAmount(r.avgDollarVolume),
-    }),
+    },
     floatColumn(t),
     rotationColumn(t),
-    rowColumn<Week52Row>({
+    {
       key: 'status',
       head: t('common.status'),
       headTip: t('week52.col.statusTip'),
       cell: (r) => <StatusBadge row={r} lows={lows} t={t} />,
-    }),
+    },
   ];
 }
 
@@ -167,7 +166,7 @@ function summaryText(t: TFunction, c: Config): string {
 type Side = 'highs' | 'lows';
 
 export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
-  const { t, s, c, saveKey } = useProviderScreen(TAB, { active });
+  const { t, s, c, saveKey } = useProviderScreen<Week52Row>(TAB, { active });
   const { provider, config, answer } = s;
   const lows = answer ? answer.side === 'lows' : c.side === 'lows';
   const session = sessionOf(answer);

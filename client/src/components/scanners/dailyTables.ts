@@ -1,6 +1,18 @@
 // What each daily scanner screen declares of its own: the universes it scans, its option lists,
 // which columns sort ascending first, how a column's sort value is derived and small text rules.
 import { numericOrNull } from '../../../../shared/numbers.js';
+import { API_MOUNTS } from '../../../../shared/apiMounts.js';
+import {
+  LEADERS_EXCHANGE_IDS,
+  LEADERS_IBKR_HIGH_LOW_PERIODS,
+  LEADERS_MODE_IDS,
+  LEADERS_SESSION_PERIODS,
+  LEADERS_TODAY_ONLY_MODES,
+  LEADERS_TYPE_CODES,
+  LEADERS_VOLUME_AGGS,
+  LEADERS_VOLUME_UNITS,
+  LEADERS_WINDOWS,
+} from '../../../../shared/leadersChoices.js';
 import { etDayNumber, etToEpoch, nowSec } from '../../../../shared/nyClock.js';
 import { formatDate } from '../../lib/chartConstants.js';
 import { headlineSourceLabel } from '../../lib/newsWires.js';
@@ -17,21 +29,18 @@ const opts = <V extends string>(list: [V, string, string?][]): readonly Option<V
   Object.freeze(list.map(([value, label, tip]) => (tip ? { value, label, tip } : { value, label })));
 
 export const DAILY_BASES = Object.freeze({
-  breakout: '/api/breakout-scanner',
-  continuation: '/api/continuation-scanner',
-  day2: '/api/day2-scanner',
-  day3: '/api/day3-scanner',
-  leaders: '/api/leaders-scanner',
-  upcoming: '/api/upcoming-news-scanner',
-  supernova: '/api/supernova-scanner',
-  presets: '/api/preset-scanner',
-  week52: '/api/week52-scanner',
-  firstRed: '/api/first-red-day-scanner',
-  ep: '/api/ep-scanner',
+  breakout: API_MOUNTS.breakoutScanner,
+  continuation: API_MOUNTS.continuationScanner,
+  day2: API_MOUNTS.day2Scanner,
+  day3: API_MOUNTS.day3Scanner,
+  leaders: API_MOUNTS.leadersScanner,
+  upcoming: API_MOUNTS.upcomingNewsScanner,
+  supernova: API_MOUNTS.supernovaScanner,
+  presets: API_MOUNTS.presetScanner,
+  week52: API_MOUNTS.week52Scanner,
+  firstRed: API_MOUNTS.firstRedDayScanner,
+  ep: API_MOUNTS.epScanner,
 });
-
-/** The scanner source of an answer from the provider's whole market (else an IBKR scan code). */
-export const WHOLE_MARKET = 'whole market';
 
 /** A screen's `(key, row)` sort rule in the per-column form the sort hook takes. */
 export function sortGetters(
@@ -130,63 +139,62 @@ export function day3SortValue(key: string, row: ScanRow): unknown {
 
 // ---- Leaders
 
-export const LEADERS_MODES = opts([
-  ['gainers', 'common.gainers', 'leaders.modes.gainersTip'],
-  ['losers', 'leaders.modes.losers', 'leaders.modes.losersTip'],
-  ['gappers', 'leaders.modes.gappers', 'leaders.modes.gappersTip'],
-  ['gapDown', 'leaders.modes.gapDown', 'leaders.modes.gapDownTip'],
-  ['newHighs', 'leaders.modes.newHighs', 'leaders.modes.newHighsTip'],
-  ['newLows', 'leaders.modes.newLows', 'leaders.modes.newLowsTip'],
-  ['volume', 'columns.volume', 'leaders.modes.volumeTip'],
-  ['unusual', 'leaders.modes.unusual', 'leaders.modes.unusualTip'],
-]);
-export const LEADERS_WINDOWS: readonly string[] = Object.freeze([
-  '1m',
-  '2m',
-  '5m',
-  '10m',
-  '15m',
-  '30m',
-  '60m',
-  '2h',
-  '4h',
-]);
-export const LEADERS_PERIODS = opts([
-  ['1D', '1D', 'leaders.periodTips.d1'],
-  ['5D', '5D', 'leaders.periodTips.d5'],
-  ['1M', '1M', 'leaders.periodTips.m1'],
-  ['3M', '3M', 'leaders.periodTips.m3'],
-  ['6M', '6M', 'leaders.periodTips.m6'],
-  ['YTD', 'YTD', 'leaders.periodTips.ytd'],
-  ['1Y', '1Y', 'leaders.periodTips.y1'],
-]);
-export const LEADERS_UNITS = opts([
-  ['shares', 'leaders.units.shares', 'leaders.units.sharesTip'],
-  ['dollars', '$', 'leaders.units.dollarsTip'],
-]);
-export const LEADERS_AGGREGATIONS = opts([
-  ['total', 'leaders.aggs.total', 'leaders.aggs.totalTip'],
-  ['avg', 'leaders.aggs.avg', 'leaders.aggs.avgTip'],
-]);
-export const LEADERS_TYPES = opts([
-  ['CS', 'leaders.types.cs', 'tips.typeCS'],
-  ['ETF', 'leaders.types.etf', 'tips.typeETF'],
-  ['ADRC', 'leaders.types.adr', 'tips.typeADR'],
-]);
-export const LEADERS_EXCHANGES = opts([
-  ['all', 'common.all'],
-  ['NASDAQ', 'NASDAQ'],
-  ['NYSE', 'NYSE'],
-  ['AMEX', 'AMEX'],
-]);
+/**
+ * Options over one of the shared lists, each value with its label and tip: a value the list gains,
+ * loses or renames fails the type-check here.
+ */
+const choices = <V extends string>(
+  values: readonly V[],
+  texts: Readonly<Record<V, readonly [label: string, tip?: string]>>,
+): readonly Option<V>[] => opts(values.map((v) => [v, ...texts[v]] as [V, string, string?]));
+
+export const LEADERS_MODES = choices(LEADERS_MODE_IDS, {
+  gainers: ['common.gainers', 'leaders.modes.gainersTip'],
+  losers: ['leaders.modes.losers', 'leaders.modes.losersTip'],
+  gappers: ['leaders.modes.gappers', 'leaders.modes.gappersTip'],
+  gapDown: ['leaders.modes.gapDown', 'leaders.modes.gapDownTip'],
+  newHighs: ['leaders.modes.newHighs', 'leaders.modes.newHighsTip'],
+  newLows: ['leaders.modes.newLows', 'leaders.modes.newLowsTip'],
+  volume: ['columns.volume', 'leaders.modes.volumeTip'],
+  unusual: ['leaders.modes.unusual', 'leaders.modes.unusualTip'],
+});
+export const LEADERS_PERIODS = choices(LEADERS_SESSION_PERIODS, {
+  '1D': ['1D', 'leaders.periodTips.d1'],
+  '5D': ['5D', 'leaders.periodTips.d5'],
+  '1M': ['1M', 'leaders.periodTips.m1'],
+  '3M': ['3M', 'leaders.periodTips.m3'],
+  '6M': ['6M', 'leaders.periodTips.m6'],
+  YTD: ['YTD', 'leaders.periodTips.ytd'],
+  '1Y': ['1Y', 'leaders.periodTips.y1'],
+});
+export const LEADERS_UNITS = choices(LEADERS_VOLUME_UNITS, {
+  shares: ['leaders.units.shares', 'leaders.units.sharesTip'],
+  dollars: ['$', 'leaders.units.dollarsTip'],
+});
+export const LEADERS_AGGREGATIONS = choices(LEADERS_VOLUME_AGGS, {
+  total: ['leaders.aggs.total', 'leaders.aggs.totalTip'],
+  avg: ['leaders.aggs.avg', 'leaders.aggs.avgTip'],
+});
+export const LEADERS_TYPES = choices(LEADERS_TYPE_CODES, {
+  CS: ['leaders.types.cs', 'tips.typeCS'],
+  ETF: ['leaders.types.etf', 'tips.typeETF'],
+  ADRC: ['leaders.types.adr', 'tips.typeADR'],
+});
+export const LEADERS_EXCHANGES = choices(LEADERS_EXCHANGE_IDS, {
+  all: ['common.all'],
+  NASDAQ: ['NASDAQ'],
+  NYSE: ['NYSE'],
+  AMEX: ['AMEX'],
+});
 export const LEADERS_TEXT_KEYS: readonly string[] = Object.freeze(['symbol', 'type']);
 
-const PERIOD_VALUES = new Set<string>(LEADERS_PERIODS.map((p) => p.value));
-const IBKR_HIGH_LOW_PERIODS = new Set(['1D', '3M', '6M', '1Y']);
+const PERIOD_VALUES = new Set<string>(LEADERS_SESSION_PERIODS);
+const IBKR_HIGH_LOW_PERIODS = new Set(LEADERS_IBKR_HIGH_LOW_PERIODS);
 
 export const isLeadersWindow = (v: unknown): v is string =>
-  typeof v === 'string' && LEADERS_WINDOWS.includes(v);
-export const isLeadersTodayOnly = (mode: unknown): boolean => mode === 'gappers' || mode === 'gapDown';
+  typeof v === 'string' && (LEADERS_WINDOWS as readonly string[]).includes(v);
+export const isLeadersTodayOnly = (mode: unknown): boolean =>
+  typeof mode === 'string' && LEADERS_TODAY_ONLY_MODES.includes(mode);
 
 /** Whether a mode takes a rolling window or session period on a source (the server's own rule). */
 export function leadersPeriodAllowed(
@@ -296,17 +304,6 @@ export function supernovaSortValue(key: string, row: ScanRow): unknown {
 
 // ---- Presets
 
-export const PRESET_IDS: readonly string[] = Object.freeze([
-  'basicGainer',
-  'vwapHold',
-  'lowFloatHod',
-  'premarketLowFloat',
-  'week52Hod',
-  'energy',
-  'lowFloatEnergy',
-  'retail',
-]);
-export const PRESET_SECTORS: readonly string[] = Object.freeze(['any', 'energy', 'retail']);
 export const PRESETS_TEXT_KEYS: readonly string[] = Object.freeze(['symbol', 'sicDescription']);
 export const PRESETS_ASC_KEYS: readonly string[] = Object.freeze([
   'distFromHighPct',

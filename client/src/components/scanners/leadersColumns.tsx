@@ -9,10 +9,10 @@ import {
   pinnedColumns,
   priceColumn,
   priceIn,
-  rowColumn,
   symbolColumn,
   textOf,
   type MarketColumn,
+  type TableColumns,
 } from './marketScreen.js';
 import type { Answer } from './scannerScreen.js';
 import {
@@ -60,10 +60,10 @@ export function flagsOf(a: Answer | null): Flags {
 
 type LeadersColumn = MarketColumn<LeadersRow>;
 
-function columns(t: TFunction, f: Flags): MarketColumn[] {
+function columns(t: TFunction, f: Flags): LeadersColumn[] {
   const hl = (high: string, low: string) => (f.low ? low : high);
   const ext = (
-    key: string,
+    key: LeadersColumn['key'],
     high: string,
     low: string,
     cell: (r: LeadersRow) => ReactNode,
@@ -73,7 +73,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
     headTip: t(`${hl(high, low)}Tip`),
     cell,
   });
-  const symbol = symbolColumn(t);
+  const symbol = symbolColumn<LeadersRow>(t);
   const cols: (LeadersColumn | false)[] = [
     {
       ...symbol,
@@ -223,15 +223,19 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
       ),
     },
   ];
-  return cols.filter((c): c is LeadersColumn => c !== false).map((c) => rowColumn(c));
+  return cols.filter((c): c is LeadersColumn => c !== false);
 }
 
 /** The table's sessions cell adds the window's count and a ticker-break mark. */
-function withSessionsDetail(t: TFunction, cols: MarketColumn[], windowSessions: unknown): MarketColumn[] {
+function withSessionsDetail(
+  t: TFunction,
+  cols: readonly LeadersColumn[],
+  windowSessions: unknown,
+): LeadersColumn[] {
   return cols.map((c) =>
     c.key !== 'sessions'
       ? c
-      : rowColumn<LeadersRow>({
+      : {
           ...c,
           pinCell: c.cell,
           cell: (r) => (
@@ -243,12 +247,12 @@ function withSessionsDetail(t: TFunction, cols: MarketColumn[], windowSessions: 
               {r.historyBreak === true && <span title={t('leaders.historyBreak')}> ⚠</span>}
             </>
           ),
-        }),
+        },
   );
 }
 
 /** The pinned copy's columns: every figure of the table, not the type and exchange text. */
-export function leadersPinnedColumns(cols: readonly MarketColumn[]) {
+export function leadersPinnedColumns(cols: TableColumns<LeadersRow>) {
   return pinnedColumns(cols.filter((c) => c.key !== 'type'));
 }
 

@@ -62,6 +62,7 @@ const marketProviderPoll = createSharedPoll<MarketDataProvider | null>({
   tag: 'marketProvider',
 });
 
-export function useMarketDataProvider(): MarketDataProvider | null | undefined {
-  return useSharedPoll(marketProviderPoll).value;
+/** The active market-data provider; `asked` false for a screen that needs none (nothing is polled). */
+export function useMarketDataProvider(asked = true): MarketDataProvider | null | undefined {
+  return useSharedPoll(asked ? marketProviderPoll : null)?.value;
 }

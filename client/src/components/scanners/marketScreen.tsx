@@ -153,9 +153,20 @@ export function configFields(
 
 // ---- Columns
 
-/** A column over `R`, the row the screen's scan builds. */
-export interface MarketColumn<R = ScanRow> {
-  key: string;
+/**
+ * A row type that declares every field in `K` (an optional one too): the shared columns read those
+ * fields of the screen's own row, so a row that renames one fails the type-check where the screen
+ * builds the column.
+ */
+export type RowWith<R, K extends string> = Partial<Record<K, unknown>> &
+  ([Exclude<K, keyof R>] extends [never] ? unknown : { [P in Exclude<K, keyof R>]: never });
+
+/**
+ * A column over `R`, the row the screen's scan builds. Its key is the field it shows and sorts by,
+ * or one of the screen's own keys in `K` (a value the screen's sort derives, a column never sorted).
+ */
+export interface MarketColumn<R, K extends string = never> {
+  key: Extract<keyof R, string> | K;
   head: ReactNode;
   headTip?: ReactNode;
   left?: boolean;
@@ -168,18 +179,11 @@ export interface MarketColumn<R = ScanRow> {
   pinCell?: (row: R) => ReactNode;
 }
 
-/** A screen's own column over its scan's row, as the table takes it: the answer's rows are that row. */
-export function rowColumn<R>(c: MarketColumn<R>): MarketColumn {
-  const as = (r: ScanRow) => r as unknown as R;
-  const { cell, tone, title, pinCell, ...rest } = c;
-  return {
-    ...rest,
-    cell: (r) => cell(as(r)),
-    ...(tone && { tone: (r: ScanRow) => tone(as(r)) }),
-    ...(title && { title: (r: ScanRow) => title(as(r)) }),
-    ...(pinCell && { pinCell: (r: ScanRow) => pinCell(as(r)) }),
-  };
-}
+/** `k` as a field of `R`: the caller's `RowWith<R, k>` bound is what makes it one. */
+const fieldKey = <R,>(k: string) => k as Extract<keyof R, string>;
+
+/** The columns a table takes: any keys, over the screen's row. */
+export type TableColumns<R> = readonly MarketColumn<R, string>[];
 
 export const symbolOf = (row: { symbol?: unknown }): string =>
   typeof row.symbol === 'string' ? row.symbol : '';
@@ -187,11 +191,12 @@ export const symbolOf = (row: { symbol?: unknown }): string =>
 export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A row's hover title: its company name, else its symbol. */
-export const nameTitle = (row: ScanRow): string => textOf(row.name) || symbolOf(row);
+export const nameTitle = (row: { name?: unknown; symbol?: unknown }): string =>
+  textOf(row.name) || symbolOf(row);
 
-export function symbolColumn(t: TFunction): MarketColumn {
+export function symbolColumn<R extends RowWith<R, 'symbol'>>(t: TFunction): MarketColumn<R> {
   return {
-    key: 'symbol',
+    key: fieldKey<R>('symbol'),
     head: t('columns.symbol'),
     headTip: SCAN_TIPS.symbol,
     left: true,
@@ -204,8 +209,8 @@ export function symbolColumn(t: TFunction): MarketColumn {
   };
 }
 
-export function pinnedColumns(cols: readonly MarketColumn[]): Record<string, PinnedColumn<ScanRow>> {
-  const out: Record<string, PinnedColumn<ScanRow>> = {};
+export function pinnedColumns<R>(cols: TableColumns<R>): Record<string, PinnedColumn<R>> {
+  const out: Record<string, PinnedColumn<R>> = {};
   for (const c of cols)
     if (c.key !== 'symbol' && !c.unsorted)
       out[c.key] = { label: c.head, cell: c.pinCell ?? c.cell, tone: c.tone };
@@ -221,9 +226,9 @@ interface DrawnCell {
 
 // A re-sort brings rows back into view that were drawn before: their cells (texts, tones, the
 // translated titles) are kept per column list and row, so only the rows' places are redrawn.
-const drawnCells = new WeakMap<readonly MarketColumn[], WeakMap<ScanRow, DrawnCell[]>>();
+const drawnCells = new WeakMap<object, WeakMap<object, DrawnCell[]>>();
 
-function cellsOf(cols: readonly MarketColumn[], row: ScanRow): DrawnCell[] {
+function cellsOf<R extends object>(cols: TableColumns<R>, row: R): DrawnCell[] {
   let byRow = drawnCells.get(cols);
   if (!byRow) {
     byRow = new WeakMap();
@@ -243,7 +248,7 @@ function cellsOf(cols: readonly MarketColumn[], row: ScanRow): DrawnCell[] {
 }
 
 /** One row, drawn in a slot of the window: a re-sort gives the slot another row. */
-const MarketRow = memo(function MarketRow({
+function MarketRowSlot<R extends ScanRow>({
   cols,
   row,
   lit,
@@ -251,8 +256,8 @@ const MarketRow = memo(function MarketRow({
   title,
   onSelect,
 }: {
-  cols: readonly MarketColumn[];
-  row: ScanRow;
+  cols: TableColumns<R>;
+  row: R;
   lit?: string;
   onClickCapture?: () => void;
   title: string;
@@ -267,9 +272,11 @@ const MarketRow = memo(function MarketRow({
       ))}
     </tr>
   );
-});
+}
 
-export function MarketTable({
+const MarketRow = memo(MarketRowSlot) as typeof MarketRowSlot;
+
+export function MarketTable<R extends ScanRow>({
   cols,
   sort,
   rowProps,
@@ -277,12 +284,12 @@ export function MarketTable({
   rowTitle = nameTitle,
   rowKey = symbolOf,
 }: {
-  cols: readonly MarketColumn[];
-  sort: ScanSortResult<ScanRow>;
+  cols: TableColumns<R>;
+  sort: ScanSortResult<R>;
   rowProps: (symbol: string) => RowProps;
   onSelect: (symbol: string) => void;
-  rowTitle?: (row: ScanRow) => string;
-  rowKey?: (row: ScanRow) => string;
+  rowTitle?: (row: R) => string;
+  rowKey?: (row: R) => string;
 }) {
   return (
     <WindowedTable
@@ -326,9 +333,11 @@ export const joinTitle = (...parts: (string | false | undefined)[]) => joinParts
 export const floatWarn = (row: { floatSuspect?: unknown }) => (row.floatSuspect === true ? ' ⚠' : '');
 
 /** The float rotation with the float's warning, as the whole-market screens show it. */
-export function rotationColumn(t: TFunction): MarketColumn {
+export function rotationColumn<R extends RowWith<R, 'floatRotation' | 'floatSuspect'>>(
+  t: TFunction,
+): MarketColumn<R> {
   return {
-    key: 'floatRotation',
+    key: fieldKey<R>('floatRotation'),
     head: t('common.rotation'),
     headTip: SCAN_TIPS.rotation,
     cell: (r) =>
@@ -337,9 +346,12 @@ export function rotationColumn(t: TFunction): MarketColumn {
 }
 
 /** How far under the session high the price is, the high in the title. */
-export function belowHighColumn(head: string, t: TFunction): MarketColumn {
+export function belowHighColumn<R extends RowWith<R, 'distFromHighPct' | 'high'>>(
+  head: string,
+  t: TFunction,
+): MarketColumn<R> {
   return {
-    key: 'distFromHighPct',
+    key: fieldKey<R>('distFromHighPct'),
     head,
     headTip: t('floatRotation.howFarThePriceIsTip'),
     cell: (r) => formatPct(r.distFromHighPct),
@@ -351,9 +363,11 @@ export function belowHighColumn(head: string, t: TFunction): MarketColumn {
 }
 
 /** The float cell: the figure, " ⚠" when it is above the shares outstanding, its date in the title. */
-export function floatColumn(t: TFunction): MarketColumn {
+export function floatColumn<R extends RowWith<R, 'float' | 'floatAsOf' | 'floatSuspect'>>(
+  t: TFunction,
+): MarketColumn<R> {
   return {
-    key: 'float',
+    key: fieldKey<R>('float'),
     head: t('common.float'),
     headTip: SCAN_TIPS.float,
     cell: (r) => formatAmount(r.float) + floatWarn(r),
@@ -368,9 +382,9 @@ export function floatColumn(t: TFunction): MarketColumn {
 /** A price as plain digits (no dollar sign), or null when the row has none. */
 export const priceIn = (v: unknown) => (numericOrNull(v) === null ? null : formatPrice(v).slice(1));
 
-export function priceColumn(t: TFunction): MarketColumn {
+export function priceColumn<R extends RowWith<R, 'price'>>(t: TFunction): MarketColumn<R> {
   return {
-    key: 'price',
+    key: fieldKey<R>('price'),
     head: t('columns.price'),
     headTip: SCAN_TIPS.price,
     cell: (r) => formatPrice(r.price),
@@ -378,14 +392,23 @@ export function priceColumn(t: TFunction): MarketColumn {
 }
 
 /** The shares traded, with the screen's own tip (the session's, or the pre-market's since 04:00). */
-export function volumeColumn(t: TFunction, headTip: string): MarketColumn {
-  return { key: 'volume', head: t('columns.volume'), headTip, cell: (r) => formatAmount(r.volume) };
+export function volumeColumn<R extends RowWith<R, 'volume'>>(t: TFunction, headTip: string): MarketColumn<R> {
+  return {
+    key: fieldKey<R>('volume'),
+    head: t('columns.volume'),
+    headTip,
+    cell: (r) => formatAmount(r.volume),
+  };
 }
 
-/** The day's change from the previous close, that close in the cell's title. */
-export function dayChangeColumn(t: TFunction, key: string, pre: boolean): MarketColumn {
+/** The day's change from the previous close (the row's field `key`), that close in the cell's title. */
+export function dayChangeColumn<K extends string, R extends RowWith<R, K | 'prevClose'>>(
+  t: TFunction,
+  key: K,
+  pre: boolean,
+): MarketColumn<R> {
   return {
-    key,
+    key: fieldKey<R>(key),
     head: t('columns.dayPct'),
     headTip: t(pre ? 'common.preMarketPriceVsThe' : 'floatRotation.priceVsThePreviousClose'),
     cell: (r) => formatSignedPct(r[key]),

@@ -1,7 +1,7 @@
 // The playbook check before a manual entry: its stored configuration, the one open question with
 // its answer and cancel paths, the key routing while it is open, and the matching of typed answers.
 import { translate } from '../../i18n/index.js';
-import { safeSetItem } from '../../lib/chartStorage.js';
+import { safeSetItem } from '../../lib/barCache.js';
 import { markAsking } from '../../lib/pressState.js';
 
 export const PLAYBOOK_CONFIG_KEY = 'playbook:config';

@@ -2,7 +2,9 @@
 // the alert strip its hits, so one read a period serves both.
 import { apiFetch } from '../../lib/api.js';
 import { createSharedPoll, type SharedPoll } from '../../lib/sharedPoll.js';
-import { RUNNER_POLL_TIMEOUT_MS } from './scalpTables.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
+
+const RUNNER_POLL_TIMEOUT_MS = 4000;
 
 export interface RunnerAnswer {
   success?: unknown;
@@ -12,7 +14,7 @@ export interface RunnerAnswer {
 const polls = new Map<string, SharedPoll<RunnerAnswer>>();
 
 /** The shared poll of one runner path at one period (each period its own item). */
-export function runnerPoll(path: string, periodMs: number): SharedPoll<RunnerAnswer> {
+export function runnerPoll(path: ApiPath, periodMs: number): SharedPoll<RunnerAnswer> {
   const key = `${periodMs} ${path}`;
   let poll = polls.get(key);
   if (!poll) {

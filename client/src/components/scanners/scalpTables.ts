@@ -6,7 +6,6 @@ export const LATE_SCALP_AUTO_DELAY_MS = 60_000;
 export const LATE_SCALP_RUNNER_POLL_MS = 5000;
 export const ZAZEZUVOVO_AUTO_DELAY_MS = 60_000;
 export const ZAZEZUVOVO_RUNNER_POLL_MS = 5000;
-export const RUNNER_POLL_TIMEOUT_MS = 4000;
 export const SCALP_SCAN_TIMEOUT_MS = 180_000;
 /** Break bar volume against the bar before it that the HOD Flag setup counts as a boost. */
 export const BREAK_VOL_BOOST = 1.3;

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   SCANNER_ALERT_TTL_MS,
-  diffPushList,
   dismissAlertSymbol,
   isSoundBlocked,
   newSymbolsOf,
@@ -10,6 +9,7 @@ import {
   scannerAlertsSnapshot,
   sharedAudioContext,
 } from './scanAlerts.js';
+import { diffPushList } from './scanNotices.js';
 
 let tones = 0;
 class RunningAudio {

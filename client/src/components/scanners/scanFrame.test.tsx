@@ -7,6 +7,7 @@ import {
   useAutoScan,
   useRunnerPush,
   useScanAction,
+  useScanConfig,
   useScanSort,
   useScanSortSource,
   useScanSortStore,
@@ -102,6 +103,51 @@ describe('scan action', () => {
     expect(result.current.error).toBe(translate(text));
     expect(result.current.rows).toEqual([{ symbol: 'AAA' }]);
     expect(result.current.scanning).toBe(false);
+  });
+
+  it('a scan queued behind one that ends after the screen is gone is not sent', async () => {
+    const release: (() => void)[] = [];
+    api.on(
+      'POST',
+      /\/scan$/,
+      () => new Promise((res) => release.push(() => res({ body: { success: true } }))),
+    );
+    const { result, unmount } = renderHook(() =>
+      useScanAction({ base: BASE, timeoutMs: 180_000, flight: 'queue' }),
+    );
+    const first = result.current.scan();
+    void result.current.scan();
+    await vi.waitFor(() => expect(release).toHaveLength(1));
+    unmount();
+    release.shift()!();
+    await first;
+    expect(api.callsTo('POST', `${BASE}/scan`)).toHaveLength(1);
+  });
+});
+
+describe('thresholds', () => {
+  // The stock screens showed whichever answer came last; the coin screens already kept the newer.
+  it('of two saves under way, the answer of the newer is shown even when the older answers last', async () => {
+    const BASE = '/api/breakout-scanner';
+    const gates: (() => void)[] = [];
+    api.on('GET', /\/config$/, () => ({ body: { success: true, config: { minPrice: 1 } } }));
+    api.on(
+      'PUT',
+      /\/config$/,
+      (c) => new Promise((res) => gates.push(() => res({ body: { success: true, config: c.body } }))),
+    );
+    const { result } = renderHook(() => useScanConfig(BASE, () => undefined));
+    await vi.waitFor(() => expect(result.current.config).toEqual({ minPrice: 1 }));
+    const older = result.current.save({ minPrice: 2 });
+    const newer = result.current.save({ minPrice: 3 });
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    await act(async () => {
+      gates[1]!();
+      await newer;
+      gates[0]!();
+      expect(await older).toEqual({ minPrice: 2 });
+    });
+    expect(result.current.config).toEqual({ minPrice: 3 });
   });
 });
 

@@ -6,18 +6,20 @@ import { ApiError, apiFetch } from '../../lib/api.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import {
   clearNewSymbols,
+  playConfirmChime,
+  pushScannerAlert,
+  unlockSound,
+  useNewSymbols,
+  type PushTarget,
+} from './scanAlerts.js';
+import {
   clearPushList,
   diffPushList,
   notifyNewFromScan,
-  playConfirmChime,
-  pushScannerAlert,
   requestNotifyPermission,
   rowSymbols,
-  unlockSound,
-  useNewSymbols,
   writePushList,
-  type PushTarget,
-} from './scanAlerts.js';
+} from './scanNotices.js';
 import {
   AUTO_SCAN_INTERVALS,
   normalizeTopN,
@@ -33,6 +35,7 @@ import {
   type ScanSort,
   type SortDir,
 } from './scanKit.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export type ScanRow = Record<string, unknown>;
 export type Config = Record<string, unknown>;
@@ -50,19 +53,43 @@ export function requestErrorText(err: unknown, refused: string): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The words a screen says a failed scan in: text keys of the refusal and of the time-out. */
+export interface ScanTexts {
+  failed: string;
+  timedOut: string;
+}
+
+const SCANNER_TEXTS: ScanTexts = {
+  failed: 'scanners:common.scanFailed',
+  timedOut: 'scanners:common.scanTimedOut',
+};
+
 /** The text of a failed scan: time-out, refusal, the server's words or the transport's message. */
-export function scanErrorText(err: unknown): string {
-  if (err instanceof ApiError && err.timedOut) return translate('scanners:common.scanTimedOut');
-  return requestErrorText(err, translate('scanners:common.scanFailed'));
+export function scanErrorText(err: unknown, texts: ScanTexts = SCANNER_TEXTS): string {
+  if (err instanceof ApiError && err.timedOut) return translate(texts.timedOut);
+  return requestErrorText(err, translate(texts.failed));
 }
 
 // ---- Thresholds
 
+/** A save of thresholds: the thresholds saved, or null when refused. */
+export type SaveThresholds = (patch: Config) => Promise<Config | null>;
+
+export interface ScanConfigOptions {
+  /** A failed load goes to the error line in the server's words, or the transport's. */
+  loadErrors?: boolean;
+  /** The text key of a failed save; default the scanners' own. */
+  saveFailed?: string;
+}
+
 /**
- * The thresholds of a screen. A failed load is ignored, unless the screen shows it (`loadErrors`):
- * then the server's words, or the transport's, go to the error line.
+ * The thresholds of a screen. A failed load is ignored, unless the screen shows it (`loadErrors`).
+ * A save shows its patch at once; of two saves under way only the newer one's answer is shown, so
+ * an older answer arriving last never puts its values back. It resolves to the thresholds saved
+ * (empty when the answer holds none), or null when refused.
  */
-export function useScanConfig(base: string, onError: (text: string) => void, loadErrors = false) {
+export function useScanConfig(base: ApiPath, onError: (text: string) => void, opts: ScanConfigOptions = {}) {
+  const { loadErrors = false, saveFailed = 'scanners:common.saveFailed' } = opts;
   const [config, setConfig] = useState<Config | null>(null);
   // The whole last good answer of a load or save: some scanners send more than `config`.
   const [loaded, setLoadedState] = useState<Record<string, unknown> | null>(null);
@@ -101,8 +128,10 @@ export function useScanConfig(base: string, onError: (text: string) => void, loa
       live.current = false;
     };
   }, [reload]);
-  const save = useCallback(
-    async (patch: Config): Promise<boolean> => {
+  const saves = useRef(0);
+  const save: SaveThresholds = useCallback(
+    async (patch: Config): Promise<Config | null> => {
+      const mine = ++saves.current;
       setConfig((c) => ({ ...(c ?? {}), ...patch }));
       try {
         const a = await apiFetch<{ success?: boolean; config?: Config; error?: string }>(`${base}/config`, {
@@ -111,17 +140,20 @@ export function useScanConfig(base: string, onError: (text: string) => void, loa
           timeoutMs: null,
         });
         if (a.success) {
-          if (a.config && typeof a.config === 'object') setConfig(a.config);
-          setDamaged(damagedOf(a));
-          return true;
+          const saved = a.config && typeof a.config === 'object' ? a.config : null;
+          if (mine === saves.current) {
+            if (saved) setConfig(saved);
+            setDamaged(damagedOf(a));
+          }
+          return saved ?? {};
         }
-        errRef.current(a.error || translate('scanners:common.saveFailed'));
+        errRef.current(a.error || translate(saveFailed));
       } catch (err) {
-        errRef.current(requestErrorText(err, translate('scanners:common.saveFailed')));
+        errRef.current(requestErrorText(err, translate(saveFailed)));
       }
-      return false;
+      return null;
     },
-    [base],
+    [base, saveFailed],
   );
   return { config, setConfig, loaded, setLoaded, save, reload, damaged };
 }
@@ -137,7 +169,7 @@ export interface ScanBoard<A, R = ScanRow> {
 }
 
 export interface ScanActionOptions<A> {
-  base: string;
+  base: ApiPath;
   timeoutMs: number | (() => number);
   flight?: FlightRule;
   /** The body of each scan when the screen builds it at send time (a queued re-run too). */
@@ -148,6 +180,12 @@ export interface ScanActionOptions<A> {
   codeText?: (code: string) => string | undefined;
   /** What the screen keeps of a successful answer; default the whole answer with `tookMs`. */
   pick?: (answer: Record<string, unknown>, tookMs: number) => A;
+  /** Told every successful answer as it came, before the screen draws it. */
+  onAnswer?: (answer: Record<string, unknown>) => void;
+  /** The words of a failed scan; default the scanners' own. */
+  texts?: ScanTexts;
+  /** A queued or dropped scan clears the last error when it starts, not only once it succeeds. */
+  clearErrorFirst?: boolean;
 }
 
 /** `R` is the row the screen's scan builds; the answer's `results` are taken as such. */
@@ -158,6 +196,14 @@ export function useScanAction<A = Record<string, unknown>, R = ScanRow>(opts: Sc
   const latest = useRef(opts);
   latest.current = opts;
   const flight = useRef({ running: false, rerun: false });
+  // A scan queued behind one that ends after the screen is gone is not sent.
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
 
   const scan = useCallback(async (bodyArg?: object): Promise<R[] | undefined> => {
     const o = latest.current;
@@ -169,6 +215,7 @@ export function useScanAction<A = Record<string, unknown>, R = ScanRow>(opts: Sc
         return undefined;
       }
       flight.current = { running: true, rerun: false };
+      if (o.clearErrorFirst) setError(null);
     } else setError(null);
     setScanning(true);
     const started = Date.now();
@@ -186,27 +233,31 @@ export function useScanAction<A = Record<string, unknown>, R = ScanRow>(opts: Sc
         const rows = Array.isArray(a.results) ? (a.results as R[]) : [];
         const tookMs = Date.now() - started;
         const answer = o.pick ? o.pick(a, tookMs) : ({ ...a, tookMs } as A);
+        o.onAnswer?.(a);
         setBoard({ rows, answer, lastScanAt: Date.now() });
         if (rule !== 'unguarded') setError(null);
         out = rows;
       } else {
-        setError(typeof a?.error === 'string' && a.error ? a.error : translate('scanners:common.scanFailed'));
+        const failed = translate((o.texts ?? SCANNER_TEXTS).failed);
+        setError(typeof a?.error === 'string' && a.error ? a.error : failed);
       }
     } catch (err) {
       const code = err instanceof ApiError ? (err.body as { code?: unknown } | null)?.code : undefined;
-      setError((typeof code === 'string' && o.codeText?.(code)) || scanErrorText(err));
+      setError((typeof code === 'string' && o.codeText?.(code)) || scanErrorText(err, o.texts));
     } finally {
       setScanning(false);
     }
     if (rule !== 'unguarded') {
       const again = flight.current.rerun;
       flight.current = { running: false, rerun: false };
-      if (again) void scan(latest.current.body ? undefined : body);
+      if (again && live.current) void scan(latest.current.body ? undefined : body);
     }
     return out;
   }, []);
+  /** Whether a queued or dropped scan is under way now (the state says so only at the next draw). */
+  const inFlight = useCallback(() => flight.current.running, []);
 
-  return { ...board, board, setBoard, scanning, error, setError, scan };
+  return { ...board, board, setBoard, scanning, error, setError, scan, inFlight };
 }
 
 // ---- The bell
@@ -261,7 +312,8 @@ export interface AutoScanOptions {
   active?: boolean;
   background?: boolean;
   canRun?: boolean;
-  busy?: boolean;
+  /** A tick due while busy waits; a function is asked at the tick (work the screen tracks beside). */
+  busy?: boolean | (() => boolean);
   defaultSec?: number;
   minSec?: number;
   push?: PushTarget;
@@ -314,7 +366,8 @@ export function useAutoScan(
     };
     const tick = async () => {
       if (stopped) return;
-      if (live.current.busy) {
+      const busyNow = live.current.busy;
+      if (typeof busyNow === 'function' ? busyNow() : busyNow) {
         timer = setTimeout(() => void tick(), 1000);
         return;
       }

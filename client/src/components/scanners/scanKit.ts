@@ -83,20 +83,19 @@ export function normalizeTopN(v: unknown): number {
 
 // ---- Gap filter
 
-function bound(v: unknown): number {
-  return positiveNumericOrNull(v) ?? 0;
-}
 const gapDir = (dir: unknown): 'up' | 'down' | 'both' => (dir === 'up' || dir === 'down' ? dir : 'both');
 
 export function gapFilterActive(dir: unknown, min: unknown, max: unknown): boolean {
-  return gapDir(dir) !== 'both' || bound(min) > 0 || bound(max) > 0;
+  return gapDir(dir) !== 'both' || positiveNumericOrNull(min) !== null || positiveNumericOrNull(max) !== null;
 }
 
 export function describeGapFilter(dir: unknown, min: unknown, max: unknown): string {
   if (!gapFilterActive(dir, min, max)) return 'off';
   const parts: string[] = [gapDir(dir)];
-  if (bound(min) > 0) parts.push(`≥${bound(min)}%`);
-  if (bound(max) > 0) parts.push(`≤${bound(max)}%`);
+  const lo = positiveNumericOrNull(min);
+  const hi = positiveNumericOrNull(max);
+  if (lo !== null) parts.push(`≥${lo}%`);
+  if (hi !== null) parts.push(`≤${hi}%`);
   return parts.join(' ');
 }
 

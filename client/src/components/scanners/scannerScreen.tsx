@@ -2,14 +2,14 @@
 // the card around them (meta line, actions, filters, error, empty text, table, footnote) with the
 // pinned copy. A screen brings only its own columns, fields, summary, texts and sort values.
 import type { TFunction } from 'i18next';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit/shellKit.js';
 import { FieldProblemsContext, useFieldProblems } from '../kit/NumberBox.js';
 import { DamagedNotice } from '../kit/DamagedNotice.js';
 import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
 import { DAILY_BASES, DAILY_SORTS, type Option } from './dailyTables.js';
-import { MarketTable, pinnedColumns, type MarketColumn } from './marketScreen.js';
+import { MarketTable, pinnedColumns, type TableColumns } from './marketScreen.js';
 import type { PushTarget } from './scanAlerts.js';
 import {
   useAutoScan,
@@ -19,9 +19,9 @@ import {
   useScanSortStore,
   type AutoScan,
   type Config,
-  type FlightRule,
   type ScanRow,
   type ScanSortOptions,
+  type ScanActionOptions,
   type ScanSortSource,
 } from './scanFrame.js';
 import {
@@ -39,75 +39,105 @@ import {
 } from './ScanWidgets.js';
 import { scanTookText } from './scanFormat.js';
 import { numericOr } from '../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export type Answer = Record<string, unknown> & { tookMs?: number };
 
 /** A tab named in the daily bases scans its own scanner; another names its base. */
-export type ScannerScreenOptions = ScreenOptions &
-  ({ tab: keyof typeof DAILY_BASES; base?: string } | { tab: string; base: string });
+export type ScannerScreenOptions<R = ScanRow, A = Answer> = ScreenOptions<A, R> &
+  ({ tab: keyof typeof DAILY_BASES; base?: ApiPath } | { tab: string; base: ApiPath });
 
-interface ScreenOptions {
+type Provider = MarketDataProvider | null | undefined;
+type SortOptions<R> = Omit<ScanSortOptions<R>, 'id'>;
+
+/** The scan's own options (its flight rule, body, texts …) beside the screen's. */
+interface ScreenOptions<A, R> extends Omit<ScanActionOptions<A>, 'base' | 'timeoutMs'> {
   /** Default two minutes. */
-  timeoutMs?: number;
-  /** What a scan asked for while one runs does; default: both run. */
-  flight?: FlightRule;
+  timeoutMs?: number | (() => number);
   /** Auto-scan's first interval; default a minute. */
   defaultSec?: number;
-  minSec?: number;
+  /** Auto-scan's shortest interval, where the source sets it. */
+  minSec?: number | ((provider: Provider, config: Config | null) => number);
   active?: boolean;
+  /** Auto-scan runs while the tab is hidden too; default yes. */
+  background?: boolean;
+  /** Work of the screen's own beside the scan that a due auto-scan waits for, asked at the tick. */
+  busy?: () => boolean;
   /** Overrides "a provider is active" for screens with another source rule. */
-  canRun?: (provider: MarketDataProvider | null | undefined) => boolean;
-  sort: Omit<ScanSortOptions<ScanRow>, 'id'>;
-  /** The rows a scan resolves to (what auto-scan announces); default all of them. */
-  announce?: (rows: ScanRow[]) => ScanRow[];
-  body?: () => object;
-  accept?: (answer: Record<string, unknown>) => boolean;
+  canRun?: (provider: Provider, config: Config | null) => boolean;
+  /** The sort, or the sort an answer and the thresholds give. */
+  sort: SortOptions<R> | ((answer: A | null, config: Config | null, provider: Provider) => SortOptions<R>);
+  /** The sort's stored name; default the tab's. Null keeps it in the screen alone. */
+  sortId?: string | null;
+  /** The rows a scan resolves to (what auto-scan announces); default all of them, none at all for undefined. */
+  announce?: (rows: R[]) => R[] | undefined;
+  /** Around every scan, a click's, auto-scan's or the screen's own: what waits before it, timers around it. */
+  runWith?: (scan: () => Promise<R[] | undefined>, opts: { auto?: boolean }) => Promise<R[] | undefined>;
   /** Push target name key; default the tab's name. */
   pushName?: string;
+  /** Default IBKR's. */
+  pushVenue?: string;
   /** Scans wait for the thresholds to load. */
   needsConfig?: boolean;
   /** A thresholds load that fails shows its error (the screen cannot work without them). */
   loadErrors?: boolean;
+  /** The text key of a failed save of the thresholds. */
+  saveFailed?: string;
   /** The pin's id, where it differs from the tab's. */
   pin?: string;
+  /**
+   * False for a screen of its own venue's data: the market-data provider is neither asked nor needed
+   * (it can always run unless `canRun` says otherwise).
+   */
+  provider?: false;
 }
 
-export function useScannerScreen(o: ScannerScreenOptions) {
-  const provider = useMarketDataProvider();
+/**
+ * The set-up every scan screen shares: its scan, its thresholds, auto-scan with its bell and push,
+ * and the sort; the screen's own rules come as options.
+ */
+export function useScannerScreen<R = ScanRow, A = Answer>(o: ScannerScreenOptions<R, A>) {
+  const provider = useMarketDataProvider(o.provider !== false);
   const base = o.base ?? DAILY_BASES[o.tab as keyof typeof DAILY_BASES];
-  const scan = useScanAction<Answer>({
-    base,
-    timeoutMs: o.timeoutMs ?? 120_000,
-    flight: o.flight,
-    body: o.body,
-    accept: o.accept,
-  });
-  const cfg = useScanConfig(base, scan.setError, o.loadErrors);
-  const canRun = (o.canRun ? o.canRun(provider) : !!provider) && (!o.needsConfig || cfg.config !== null);
+  const scan = useScanAction<A, R>({ ...o, base, timeoutMs: o.timeoutMs ?? 120_000 });
+  const cfg = useScanConfig(base, scan.setError, { loadErrors: o.loadErrors, saveFailed: o.saveFailed });
+  const config = cfg.config;
+  const sourceCan = o.canRun ? o.canRun(provider, config) : o.provider === false || !!provider;
+  const canRun = sourceCan && (!o.needsConfig || config !== null);
+  const latest = useRef(o);
+  latest.current = o;
   const { scan: run } = scan;
-  const announce = o.announce;
-  const runScan = useCallback(async () => {
-    const rows = await run();
-    return rows && announce ? announce(rows) : rows;
-  }, [run, announce]);
+  const runScan = useCallback(
+    async (opts: { auto?: boolean } = {}) => {
+      const { runWith, announce } = latest.current;
+      const rows = await (runWith ? runWith(() => run(), opts) : run());
+      return rows && announce ? announce(rows) : rows;
+    },
+    [run],
+  );
   const pushName = o.pushName ?? `common:scannerTabs.${o.tab}`;
-  const push: PushTarget = useMemo(() => ({ venue: 'ibkr', name: pushName }), [pushName]);
+  const pushVenue = o.pushVenue ?? 'ibkr';
+  const push: PushTarget = useMemo(() => ({ venue: pushVenue, name: pushName }), [pushVenue, pushName]);
+  const extraBusy = o.busy;
   const auto = useAutoScan(`${o.tab}:autoScan`, runScan, {
     active: o.active ?? true,
+    background: o.background,
     canRun,
-    busy: scan.scanning,
+    busy: extraBusy ? () => scan.scanning || extraBusy() : scan.scanning,
     defaultSec: o.defaultSec ?? 60,
-    minSec: o.minSec,
+    minSec: typeof o.minSec === 'function' ? o.minSec(provider, config) : o.minSec,
     push,
   });
   // The sort lives in its own store: a header click redraws the parts that show it, not the screen.
-  const sort = useScanSortSource(useScanSortStore(o.tab), scan.rows, o.sort);
+  const sortOpts = typeof o.sort === 'function' ? o.sort(scan.answer, config, provider) : o.sort;
+  const sortStore = useScanSortStore(o.sortId === null ? undefined : (o.sortId ?? o.tab));
+  const sort = useScanSortSource(sortStore, scan.rows, sortOpts);
   return {
     pin: o.pin ?? o.tab,
     provider,
     scan,
     cfg,
-    config: cfg.config,
+    config,
     answer: scan.answer,
     canRun,
     runScan,
@@ -116,18 +146,18 @@ export function useScannerScreen(o: ScannerScreenOptions) {
   };
 }
 
-export type ScannerScreenState = ReturnType<typeof useScannerScreen>;
+export type ScannerScreenState<R = ScanRow, A = Answer> = ReturnType<typeof useScannerScreen<R, A>>;
 
 /**
  * The set-up of a screen that scans through the provider: its scan with the tab's sort, the
  * thresholds (empty until they load) and the plain save of one key.
  */
-export function useProviderScreen(
+export function useProviderScreen<R extends ScanRow>(
   tab: keyof typeof DAILY_SORTS & keyof typeof DAILY_BASES,
-  o: Pick<ScreenOptions, 'active' | 'flight' | 'announce'>,
+  o: Pick<ScreenOptions<Answer, R>, 'active' | 'flight' | 'announce'>,
 ) {
   const { t } = useTranslation('scanners');
-  const s = useScannerScreen({
+  const s = useScannerScreen<R>({
     tab,
     flight: o.flight ?? 'queue',
     active: o.active,
@@ -170,7 +200,7 @@ export function sessionMeta(t: TFunction, a: Answer | null, group: string): Reac
 }
 
 /** The meta parts every answer shows last: rows shown of those matched, and how long the scan took. */
-export function answerMeta(t: TFunction, s: ScannerScreenState): ReactNode[] {
+export function answerMeta<R extends ScanRow>(t: TFunction, s: ScannerScreenState<R>): ReactNode[] {
   const { answer } = s;
   if (!answer) return [];
   return [
@@ -180,9 +210,9 @@ export function answerMeta(t: TFunction, s: ScannerScreenState): ReactNode[] {
 }
 
 /** A provider screen's meta line: the session, the screen's own parts, then the answer's counts. */
-export function screenMeta(
+export function screenMeta<R extends ScanRow>(
   t: TFunction,
-  s: ScannerScreenState,
+  s: ScannerScreenState<R>,
   group: string,
   own: readonly ReactNode[],
 ): ReactNode[] {
@@ -197,7 +227,10 @@ export const fundamentalsError = (a: Answer | null): unknown =>
  * A switch that changes what the table means: the sort starts over, and once the change is saved
  * the screen scans again (when it can).
  */
-export async function saveAndRescan(s: ScannerScreenState, patch: Config): Promise<void> {
+export async function saveAndRescan<R extends ScanRow>(
+  s: ScannerScreenState<R>,
+  patch: Config,
+): Promise<void> {
   s.sort.reset();
   if ((await s.cfg.save(patch)) && s.canRun) void s.runScan();
 }
@@ -238,10 +271,10 @@ export interface DailyViewProps {
 }
 
 /** What shows without rows: scanning, nothing (the error line says it), the first-scan hint, or no match. */
-function emptyText(
-  s: ScannerScreenState,
+function emptyText<R extends ScanRow>(
+  s: ScannerScreenState<R>,
   error: string,
-  p: Pick<ScannerScreenProps, 'firstScan' | 'noMatch' | 'errorFirst'> & { scanningText: string },
+  p: Pick<ScannerScreenProps<R>, 'firstScan' | 'noMatch' | 'errorFirst'> & { scanningText: string },
 ): string | null {
   const { rows, scanning, answer } = s.scan;
   if (rows.length > 0 || (p.errorFirst && error)) return null;
@@ -250,8 +283,8 @@ function emptyText(
   return answer ? p.noMatch() : p.firstScan;
 }
 
-export interface ScannerScreenProps {
-  s: ScannerScreenState;
+export interface ScannerScreenProps<R extends ScanRow> {
+  s: ScannerScreenState<R>;
   title: ReactNode;
   /** The screen's own meta parts, after the data source (unless it names its own) and before the click hint. */
   meta: readonly ReactNode[];
@@ -279,24 +312,24 @@ export interface ScannerScreenProps {
   errorFirst?: boolean;
   /** Drawn while there are rows: the screen's own table, or one drawn from its columns. */
   table?: ReactNode;
-  columns?: readonly MarketColumn[];
+  columns?: TableColumns<R>;
   footnote?: ReactNode;
   /** Default the columns' pinned copies. */
-  pinned?: Readonly<Record<string, PinnedColumn<ScanRow>>>;
+  pinned?: Readonly<Record<string, PinnedColumn<R>>>;
   pinnedBase: readonly string[];
   onSelect: (symbol: string) => void;
 }
 
 /** What the action row's end and the pinned copy read of a screen. */
-export interface ScreenParts {
+export interface ScreenParts<R> {
   scan: { scanning: boolean; error: string | null };
-  sort: ScanSortSource<ScanRow>;
+  sort: ScanSortSource<R>;
   auto: AutoScan;
   canRun: boolean;
 }
 
 /** Top N, pin, auto-scan and Run: the end of every daily screen's action row. */
-export function ScreenActions({ s, pin, onRun }: { s: ScreenParts; pin: string; onRun: () => void }) {
+export function ScreenActions<R>({ s, pin, onRun }: { s: ScreenParts<R>; pin: string; onRun: () => void }) {
   const { t } = useTranslation('scanners');
   return (
     <>
@@ -310,7 +343,7 @@ export function ScreenActions({ s, pin, onRun }: { s: ScreenParts; pin: string; 
   );
 }
 
-export function ScreenPinned({
+export function ScreenPinned<R>({
   s,
   pin,
   cols,
@@ -319,9 +352,9 @@ export function ScreenPinned({
   onSelect,
   empty,
 }: {
-  s: ScreenParts;
+  s: ScreenParts<R>;
   pin: string;
-  cols: Readonly<Record<string, PinnedColumn<ScanRow>>>;
+  cols: Readonly<Record<string, PinnedColumn<R>>>;
   base: readonly string[];
   onRun: () => void;
   onSelect: (symbol: string) => void;
@@ -348,7 +381,7 @@ export function ScreenPinned({
   );
 }
 
-export function ScannerScreen(p: ScannerScreenProps) {
+export function ScannerScreen<R extends ScanRow>(p: ScannerScreenProps<R>) {
   const { t } = useTranslation('scanners');
   const { scan, cfg, pin, sort } = p.s;
   const run = () => {
@@ -428,11 +461,11 @@ export function ScannerScreen(p: ScannerScreenProps) {
  * A screen that scans through the market-data provider: without one it shows only `connectText`,
  * and its summary reads the loaded thresholds.
  */
-export function ProviderScannerScreen({
+export function ProviderScannerScreen<R extends ScanRow>({
   connectText,
   summary,
   ...p
-}: Omit<ScannerScreenProps, 'gate' | 'summary' | 'fieldsClass'> & {
+}: Omit<ScannerScreenProps<R>, 'gate' | 'summary' | 'fieldsClass'> & {
   connectText: string;
   summary: (config: Config) => string;
 }) {

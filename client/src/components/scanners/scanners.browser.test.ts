@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -13,7 +12,7 @@ import { serveClient } from '../../../test/chartServer.js';
 // headless chromium on the Scan page.
 const DAY = '2024-03-05';
 const SYMBOL = 'CRSX';
-const shots = path.join(os.tmpdir(), 'orvane-scanner-shots');
+const shots = path.join(repoRoot, '.tmp/scanner-shots');
 
 let server: RunningServer;
 let control: number;

@@ -3,10 +3,11 @@
 // the bell. Each venue brings its scan action, its config and what may arm.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../lib/api.js';
-import { requestNotifyPermission } from './scanAlerts.js';
+import { requestNotifyPermission } from './scanNotices.js';
 import { requestErrorText, useRunnerPush, type useScanAction } from './scanFrame.js';
 import { runnerPoll } from './runnerPolls.js';
 import { damagedOf, sameDamaged, type DamagedNote } from '../kit/DamagedNotice.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export type ScalpVenue = 'ibkr' | 'hyperliquid';
 
@@ -80,7 +81,7 @@ function sameStatus(a: ScanLoopStatus | null, b: ScanLoopStatus): boolean {
 
 export interface ScalpLoopOptions<A extends ScalpMetaBase, R> {
   venue: ScalpVenue;
-  base: string;
+  base: ApiPath;
   scan: ReturnType<typeof useScanAction<A, R>>;
   /** The meta of a loop board, read from the loop's status. */
   pickMeta: (meta: Record<string, unknown>) => A;

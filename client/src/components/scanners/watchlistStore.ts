@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const WATCHLIST_CHANGED_EVENT = 'watchlist:changed';
 
@@ -44,7 +45,7 @@ export function sendWatchlistChanged(detail: WatchlistChangedDetail): void {
 }
 
 /** The path under `/api/watchlist`, or null when a segment cannot go into a path. */
-function watchlistPath(...segments: string[]): string | null {
+function watchlistPath(...segments: string[]): ApiPath | null {
   const parts: string[] = [];
   for (const s of segments) {
     const seg = symbolPathSegment(s);
@@ -58,11 +59,11 @@ function call<T = WatchlistAnswer>(
   segments: string[],
   method = 'GET',
   body?: unknown,
-  query = '',
+  query: '' | `?${string}` = '',
 ): Promise<T> {
   const path = watchlistPath(...segments);
   if (path === null) return Promise.reject(new ApiError('Invalid symbol or list id', 0, null));
-  return apiFetch<T>(path + query, { method, body, timeoutMs: null });
+  return apiFetch<T>(`${path}${query}`, { method, body, timeoutMs: null });
 }
 
 export const watchlistApi = {

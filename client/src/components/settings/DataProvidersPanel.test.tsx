@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { DataProvidersPanel, type ProviderStatus } from './DataProvidersPanel.js';
+import type { ProviderStatus } from '../../../../shared/providerStatus.js';
+import { DataProvidersPanel } from './DataProvidersPanel.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
 import { changeLanguage } from '../../i18n/index.js';

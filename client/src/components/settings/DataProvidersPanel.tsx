@@ -15,18 +15,7 @@ import { currentLocale } from '../../i18n/index.js';
 import { problemText, readTypedText, refusalText, type Translate } from '../../lib/typedNumbers.js';
 import { Callout, SettingsDrawer, SettingsTile, type TileStatus } from './settingsKit.js';
 import { failText, idSegment } from './settingsApi.js';
-
-export interface ProviderStatus {
-  id: string;
-  name: string;
-  coverage: string;
-  keyPresent: boolean;
-  connected: boolean;
-  realtime: boolean;
-  delayMinutes: number;
-  checkedAt: string | null;
-  snapshotRefreshSec?: number;
-}
+import type { ProviderStatus } from '../../../../shared/providerStatus.js';
 
 const BASE = '/api/data-providers';
 function providerStatus(p: ProviderStatus, t: TFunction<'settings'>): TileStatus {

@@ -3,12 +3,11 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, SettingRow, Toggle } from '../kit/base.js';
 import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
-import { Button } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { DamagedNotice, damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
 import { refusalText, type Translate } from '../../lib/typedNumbers.js';
-import { currentLocale } from '../../i18n/index.js';
 import { failText } from './settingsApi.js';
+import { SaveCardHead } from './settingsKit.js';
 
 export const HL_RISK_FIELDS = [
   { key: 'riskPct', rowKey: 'Risk % per trade', step: 0.1, min: 0.01, unit: '%', range: [0.01, 100], def: 2 },
@@ -137,28 +136,24 @@ export function HlRiskSettings() {
       title={t('risk.title')}
       subtitle={t('risk.subtitle')}
       right={
-        <div className="st-head-right">
-          {savedAt && !shownError && (
-            <span className="st-saved">
-              {t('risk.savedAt', { time: savedAt.toLocaleTimeString(currentLocale()) })}
-            </span>
-          )}
-          <Button
-            size="sm"
-            variant="ghost"
-            disabled={saving}
-            onClick={() => {
+        <SaveCardHead
+          savedAt={shownError ? null : savedAt}
+          savedText={(time) => t('risk.savedAt', { time })}
+          back={{
+            label: t('risk.revert'),
+            disabled: saving,
+            onClick: () => {
               if (!stored) return;
               setForm({ ...stored });
               setRevision((r) => r + 1);
-            }}
-          >
-            {t('risk.revert')}
-          </Button>
-          <Button size="sm" variant="primary" disabled={saving} onClick={() => void save()}>
-            {t(saving ? 'risk.saving' : 'risk.save')}
-          </Button>
-        </div>
+            },
+          }}
+          save={{
+            label: t(saving ? 'risk.saving' : 'risk.save'),
+            disabled: saving,
+            onClick: () => void save(),
+          }}
+        />
       }
     >
       <DamagedNotice damaged={damaged} />

@@ -6,7 +6,6 @@ import { useTranslation } from 'react-i18next';
 import { Card, Segmented, SettingRow, SettingsSection, Toggle } from '../kit/base.js';
 import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
 import { plainNumber } from '../../lib/typedNumbers.js';
-import { Button } from '../kit/shellKit.js';
 import {
   HOTKEY_CONFIG_EVENT,
   HOTKEY_DEFAULTS,
@@ -14,8 +13,7 @@ import {
   readHotkeyConfig,
   saveHotkeyConfig,
 } from '../../lib/hotkeyConfig.js';
-import { currentLocale } from '../../i18n/index.js';
-import { HotkeyCapture, TagText } from './settingsKit.js';
+import { HotkeyCapture, SaveCardHead, TagText } from './settingsKit.js';
 
 type Draft = Record<string, unknown>;
 type Side = 'buy' | 'sell';
@@ -192,19 +190,12 @@ export function HotkeysSettings() {
       title={t('hotkeys.title')}
       subtitle={t('hotkeys.subtitle')}
       right={
-        <div className="st-head-right">
-          {savedAt && (
-            <span className="st-saved">
-              {t('hotkeys.savedAt', { time: savedAt.toLocaleTimeString(currentLocale()) })}
-            </span>
-          )}
-          <Button size="sm" variant="ghost" onClick={resetToDefaults}>
-            {t('hotkeys.defaults')}
-          </Button>
-          <Button size="sm" variant="primary" onClick={save}>
-            {t('hotkeys.save')}
-          </Button>
-        </div>
+        <SaveCardHead
+          savedAt={savedAt}
+          savedText={(time) => t('hotkeys.savedAt', { time })}
+          back={{ label: t('hotkeys.defaults'), onClick: resetToDefaults }}
+          save={{ label: t('hotkeys.save'), onClick: save }}
+        />
       }
     >
       {fields.shown && (

@@ -5,7 +5,6 @@ import { useTranslation } from 'react-i18next';
 import { Card, SettingRow } from '../kit/base.js';
 import { FieldProblemsContext, NumberBox, useFieldProblems } from '../kit/NumberBox.js';
 import { plainNumber } from '../../lib/typedNumbers.js';
-import { Button } from '../kit/shellKit.js';
 import {
   HOTKEY_CONFIG_EVENT,
   HOTKEY_DEFAULTS,
@@ -14,8 +13,7 @@ import {
   saveHotkeyConfig,
   type HotkeyConfig,
 } from '../../lib/hotkeyConfig.js';
-import { currentLocale } from '../../i18n/index.js';
-import { TagText } from './settingsKit.js';
+import { SaveCardHead, TagText } from './settingsKit.js';
 
 type ScalpKey = (typeof SCALP_HOTKEY_KEYS)[number];
 type Form = Record<string, unknown>;
@@ -137,19 +135,12 @@ export function OneToOneSettings() {
       title={t('oneToOne.title')}
       subtitle={t('oneToOne.subtitle')}
       right={
-        <div className="st-head-right">
-          {savedAt && (
-            <span className="st-saved">
-              {t('oneToOne.savedAt', { time: savedAt.toLocaleTimeString(currentLocale()) })}
-            </span>
-          )}
-          <Button size="sm" variant="ghost" onClick={defaults}>
-            {t('oneToOne.defaults')}
-          </Button>
-          <Button size="sm" variant="primary" onClick={save}>
-            {t('oneToOne.save')}
-          </Button>
-        </div>
+        <SaveCardHead
+          savedAt={savedAt}
+          savedText={(time) => t('oneToOne.savedAt', { time })}
+          back={{ label: t('oneToOne.defaults'), onClick: defaults }}
+          save={{ label: t('oneToOne.save'), onClick: save }}
+        />
       }
     >
       {fields.shown && (

@@ -16,6 +16,7 @@ import {
   useSettingRequests,
   type SettingRequest,
 } from '../../lib/requestsStore.js';
+import { CardHeadRight } from './settingsKit.js';
 
 export const REQUEST_STATUS_TONES: Readonly<Record<string, string>> = {
   received: 'neutral',
@@ -232,7 +233,7 @@ export function AllRequests() {
       title={t('requests.all')}
       subtitle={list ? t('requests.count', { count: shown.length }) : undefined}
       right={
-        <div className="st-head-right">
+        <CardHeadRight>
           <Segmented<Filter>
             size="sm"
             ariaLabel={t('requests.filterLabel')}
@@ -249,7 +250,7 @@ export function AllRequests() {
           <Button size="sm" variant="ghost" onClick={() => void load()}>
             {t('requests.refresh')}
           </Button>
-        </div>
+        </CardHeadRight>
       }
     >
       {error && <div className="st-error">{error}</div>}

@@ -1,10 +1,11 @@
 // The parts every settings tab composes: connector tiles and drawers, the paper/live choice, the
-// key-capture field and texts whose named tags become elements.
+// key-capture field, texts whose named tags become elements and the right of a card's head.
 import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Button, StatusDot, type DotState } from '../kit/shellKit.js';
 import { TaggedText } from '../trade/TaggedText.js';
+import { currentLocale } from '../../i18n/index.js';
 import './settings.css';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
@@ -214,6 +215,54 @@ const TAGS = {
 /** `t(k)` whose `strong`, `code` and `key1` tags become elements; values are always plain text. */
 export function TagText({ ns, k, values = {} }: { ns: string; k: string; values?: Record<string, string> }) {
   return <TaggedText ns={ns} k={k} values={values} tags={TAGS} />;
+}
+
+/** The right of a settings card's head: its controls, after the time it was saved when it was. */
+export function CardHeadRight({
+  saved = null,
+  children,
+}: {
+  saved?: { at: Date | null; text: (time: string) => string } | null;
+  children: ReactNode;
+}) {
+  return (
+    <div className="st-head-right">
+      {saved?.at && (
+        <span className="st-saved">{saved.text(saved.at.toLocaleTimeString(currentLocale()))}</span>
+      )}
+      {children}
+    </div>
+  );
+}
+
+export interface HeadButton {
+  label: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+}
+
+/** The head of a card the trader saves: when it was saved, the way back (defaults, or what is stored), Save. */
+export function SaveCardHead({
+  savedAt,
+  savedText,
+  back,
+  save,
+}: {
+  savedAt: Date | null;
+  savedText: (time: string) => string;
+  back: HeadButton;
+  save: HeadButton;
+}) {
+  return (
+    <CardHeadRight saved={{ at: savedAt, text: savedText }}>
+      <Button size="sm" variant="ghost" disabled={back.disabled} onClick={back.onClick}>
+        {back.label}
+      </Button>
+      <Button size="sm" variant="primary" disabled={save.disabled} onClick={save.onClick}>
+        {save.label}
+      </Button>
+    </CardHeadRight>
+  );
 }
 
 /** A connector's tile and, from its button until closed, its drawer. */

@@ -1,21 +1,21 @@
 // The account chip of the top bar: which account the screens speak for, its balance and
 // connection, and a menu to connect, switch broker or venue, and sign out.
-import { Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { lazyChunk } from '../../lib/chunkReload.js';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../kit/icons.js';
 import { EnvTag, useIbkrConnected } from '../kit/shellKit.js';
-import { Segmented, UserAvatar } from '../kit/base.js';
+import { Segmented, UserAvatar } from '../kit/controls.js';
 import { useOutsideClose } from '../kit/PopupMenu.js';
 import { useAuth, logout } from '../../lib/authContext.js';
 import { useSettingRequests } from '../../lib/requestsStore.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { BROKER_CHOICES, TRADEZERO_BROKER, formatUsd, venueById } from '../../lib/venues.js';
-import { clockOffsetSeconds } from '../../lib/hyperliquid.js';
-import { readHlCredentialsNow } from '../../lib/hlCredentials.js';
+import { clockOffsetSeconds, readHlCredentialsNow } from '../../lib/hlCredentials.js';
 import { numericOrNaN } from '../../../../shared/numbers.js';
 
 // The signed-in account's own rows (sync, sign-out) load with the first open of the menu.
-const AccountMenuSection = lazy(() =>
+const AccountMenuSection = lazyChunk(() =>
   import('../account/AccountMenu.js').then((m) => ({ default: m.AccountMenuSection })),
 );
 

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { apiFetch } from '../../lib/api.js';
 import type { NoticePermission } from '../../lib/desktopNotices.js';
 import { Icon } from '../kit/icons.js';
-import { Toggle } from '../kit/base.js';
+import { Toggle } from '../kit/controls.js';
 import { useOutsideClose } from '../kit/PopupMenu.js';
 import { TaggedText } from '../trade/TaggedText.js';
 import { alarmPriceText, arrowOf, venueLabel } from './alarmTexts.js';

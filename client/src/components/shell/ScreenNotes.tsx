@@ -20,6 +20,7 @@ import {
 } from '../../lib/shellHelpers.js';
 import { ShellIconButton } from '../kit/shellKit.js';
 import { finiteOr } from '../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export type NoteColor = (typeof NOTE_COLORS)[number];
 
@@ -72,7 +73,7 @@ export function readNote(v: unknown): ScreenNote | null {
 const readNotes = (a: { notes?: unknown }): ScreenNote[] =>
   Array.isArray(a.notes) ? a.notes.map(readNote).filter((n): n is ScreenNote => n !== null) : [];
 
-const noteUrl = (id: string) => `${NOTES_API}/${symbolPathSegment(id) ?? ''}`;
+const noteUrl = (id: string): ApiPath => `${NOTES_API}/${symbolPathSegment(id) ?? ''}`;
 
 export function ScreenNotes() {
   const { t } = useTranslation('shell');

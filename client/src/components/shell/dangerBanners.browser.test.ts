@@ -11,6 +11,7 @@ import {
   startTwsChartServer,
   type TwsChartServer,
 } from '../../../test/chartServer.js';
+import { connectPaper } from '../../../test/accountMenu.js';
 
 // The built client on the real server and the scripted TWS, four charts with their side panels: an
 // entry fills while IBKR drops its stop and the stops sent again. Each danger is one banner through
@@ -58,9 +59,7 @@ describe('danger banners of a position whose stop IBKR drops', () => {
       await expect
         .poll(() => tab.locator('.chart-layout.n4 .stock-chart').count(), { timeout: 60_000 })
         .toBe(4);
-      await tab.locator('.shell-account-chip').click();
-      await tab.getByRole('button', { name: 'Connect paper' }).click();
-      await tab.keyboard.press('Escape');
+      await connectPaper(tab);
       await expect
         .poll(() => tab.locator('.stock-chart .sc-price').first().textContent(), { timeout: 20_000 })
         .toBe('$50.00');

@@ -11,13 +11,13 @@ import {
 } from '../../../../test/fakes/hyperliquidFake.js';
 import { marketState } from '../../../../test/fakes/hyperliquidKit.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
-import { startServer, type RunningServer } from '../../../test/serverHarness.js';
+import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
 import { serveClient } from '../../../test/chartServer.js';
 
 // The real server on the Hyperliquid fake and a trader on the Hyperliquid page, with one chart and
 // with four: a stop entry clicked past the market whose first price is already through it is dropped,
 // and the banner says so in the server's own words, "Buy at …" for a long and "Short at …" for a short.
-const SHOTS = '/tmp/w/shots';
+const SHOTS = path.join(repoRoot, '.tmp/shots');
 const MIN = 60_000;
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fake: HyperliquidFake;

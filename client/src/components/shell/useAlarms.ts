@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../i18n/index.js';
 import { apiFetch } from '../../lib/api.js';
-import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { symbolPathSegment } from '../../lib/feedStreams.js';
 import {
   noticePermission,
   raiseNotice,
@@ -18,6 +18,7 @@ import { markFollowAlert } from '../scanners/scanPins.js';
 import { alarmPriceText, arrowOf, venueLabel } from './alarmTexts.js';
 import { protectionAlertText } from './protectionAlertTexts.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const ALARMS_API = '/api/alarms';
 export const ALARMS_REOPEN_MS = 2000;
@@ -118,7 +119,7 @@ const timeOf = (a: ProtectionAlert): number => (typeof a.at === 'number' ? a.at 
 const newer = (a: ProtectionAlert, than: number | undefined): boolean =>
   than === undefined || timeOf(a) > than;
 
-function alarmPath(id: string, tail = ''): string {
+function alarmPath(id: string, tail = ''): ApiPath {
   const seg = symbolPathSegment(id);
   if (seg === null) throw new Error(`invalid alarm id: ${id}`);
   return `${ALARMS_API}/${seg}${tail}`;
@@ -329,7 +330,7 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
   const removeAlarm = useCallback(
     (id: string) => {
       setAlarms((prev) => prev.filter((a) => a.id !== id));
-      let path: string;
+      let path: ApiPath;
       try {
         path = alarmPath(id);
       } catch {

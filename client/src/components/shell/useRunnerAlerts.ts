@@ -8,6 +8,7 @@ import { raiseNotice } from '../../lib/desktopNotices.js';
 import { runnerPoll, type RunnerAnswer } from '../scanners/runnerPolls.js';
 import { levelPriceText, runnerName, venueLabel } from './alarmTexts.js';
 import { RUNNER_VENUE_LABELS } from '../../lib/shellHelpers.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const RUNNER_POLL_MS = 5000;
 /** Each runner read's time-out, the one the scalp screens' reads of the same runner use. */
@@ -20,7 +21,7 @@ export type RunnerStrategy = 'VWAP Cross' | 'HOD Flag';
 export const RUNNER_SOURCES: readonly {
   venue: 'ibkr' | 'hyperliquid';
   label: RunnerStrategy;
-  path: string;
+  path: ApiPath;
 }[] = [
   { venue: 'ibkr', label: 'VWAP Cross', path: '/api/late-scalp-scanner/runner' },
   { venue: 'hyperliquid', label: 'VWAP Cross', path: '/api/hyperliquid-late-scalp/runner' },

@@ -27,7 +27,8 @@ import {
 } from '../../lib/typedNumbers.js';
 import { Button } from '../kit/shellKit.js';
 import { formatTime } from '../../lib/chartConstants.js';
-import { useSettingsDraft, type SettingsMap } from './settingsDraft.js';
+import { useSettingsDraft } from './settingsDraft.js';
+import type { SettingsMap } from './strategySettingsPoll.js';
 
 const BRACKET_RUNNERS = new Set(['latescalp', 'zazezuvovo']);
 const SHORT_STRATEGIES = new Set(['short', 'gapShort']);

@@ -20,7 +20,7 @@ import { openStreamSource } from '../../lib/chartFeed.js';
 import { formatCrosshairTime, formatTickMark } from '../../lib/chartConstants.js';
 import { onThemeChange, readChartPalette, type ChartPalette } from '../../lib/theme.js';
 import { translate } from '../../i18n/index.js';
-import { followMessageText } from '../../lib/sizeCapTexts.js';
+import { followMessageText } from '../../lib/followReasonTexts.js';
 import type { FollowState } from '../../lib/liveData.js';
 import {
   FollowingField,

@@ -224,7 +224,7 @@ describe('sign-in refusal watch', () => {
     );
     const seen = vi.fn();
     window.addEventListener(AUTH_RECHECK_EVENT, seen);
-    const err = await apiFetch('/api/x', { timeoutMs: 1000 }).catch((e: unknown) => e);
+    const err = await apiFetch('/api/ideas/x', { timeoutMs: 1000 }).catch((e: unknown) => e);
     window.removeEventListener(AUTH_RECHECK_EVENT, seen);
     expect(err).toBeInstanceOf(ApiError);
     expect(seen).toHaveBeenCalledTimes(fires ? 1 : 0);

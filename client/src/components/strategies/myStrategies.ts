@@ -7,6 +7,7 @@ import {
   DEFAULT_LATE_SCALP_CONFIG,
 } from '../../../../shared/lateScalpSetup.js';
 import { mySettingKeys } from '../../../../shared/myStrategyKeys.js';
+import { DEFAULT_OWN_RULES_CONFIG } from '../../../../shared/ownRules.js';
 import {
   DEFAULT_ARM_CONFIG as ZAZ_ARM,
   DEFAULT_ZAZEZUVOVO_CONFIG,
@@ -18,10 +19,11 @@ import { requestErrorText } from '../../lib/requestsStore.js';
 import { myStrategyCatalogEntry, type CatalogEntry } from '../../lib/strategyCatalog.js';
 import { prepareTaglines } from './taglineWarmup.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const MY_STRATEGIES_API = '/api/my-strategies';
 export const MY_STRATEGIES_UPDATED_EVENT = 'my-strategies-updated';
-export const SCANNER_CONFIG_ENDPOINTS: Readonly<Record<string, string>> = Object.freeze({
+export const SCANNER_CONFIG_ENDPOINTS: Readonly<Record<string, ApiPath>> = Object.freeze({
   latescalp: '/api/late-scalp-scanner/config',
   zazezuvovo: '/api/zazezuvovo-scanner/config',
 });
@@ -223,13 +225,13 @@ export function myStrategiesError(err: unknown): MyStrategiesError {
   return out;
 }
 
-function recordPath(id: unknown, suffix = ''): string {
+function recordPath(id: unknown, suffix = ''): ApiPath {
   const seg = typeof id === 'string' && id !== '' ? symbolPathSegment(id) : null;
   if (seg === null) throw new MyStrategiesError(`Not a strategy id: ${String(id)}`, undefined, [], []);
   return `${MY_STRATEGIES_API}/${seg}${suffix}`;
 }
 
-async function send(path: string, method: string, body?: unknown): Promise<Record<string, unknown>> {
+async function send(path: ApiPath, method: string, body?: unknown): Promise<Record<string, unknown>> {
   let answer: Record<string, unknown>;
   try {
     answer = await apiFetch<Record<string, unknown>>(path, { method, body, timeoutMs: null });
@@ -294,7 +296,7 @@ function filterSettings(src: unknown, allowed: ReadonlySet<string>): Flat {
   return out;
 }
 
-async function readMember(path: string, member: string): Promise<unknown> {
+async function readMember(path: ApiPath, member: string): Promise<unknown> {
   try {
     const body = await apiFetch<Record<string, unknown>>(path, { timeoutMs: SETTINGS_TIMEOUT_MS });
     return body?.success === true ? body[member] : undefined;
@@ -309,7 +311,7 @@ export async function loadStartingSettings(base: string): Promise<Record<string,
   const global = filterSettings(await readMember('/api/strategy/settings', 'settings'), allowed);
   if (base === 'rules') {
     const kept = Object.fromEntries(Object.entries(global).filter(([k]) => !/^r[A-Z]/.test(k)));
-    return { ...kept, rSide: 1, rStopRef: 1, rStopBufferPct: 0.5 };
+    return { ...kept, ...DEFAULT_OWN_RULES_CONFIG };
   }
   const endpoint = Object.hasOwn(SCANNER_CONFIG_ENDPOINTS, base) ? SCANNER_CONFIG_ENDPOINTS[base] : undefined;
   if (!endpoint) return { ...global };

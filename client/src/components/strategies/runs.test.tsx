@@ -4,7 +4,7 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { ApiError } from '../../lib/api.js';
 import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
-import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../../lib/feedStreams.js';
 import type { ChartPalette } from '../../lib/theme.js';
 import { LINE_STYLE } from '../../chart/index.js';
 import { RunBuilder, describeTrigger, type RunCatalog } from './RunBuilder.js';

@@ -11,6 +11,7 @@ import { currentLocale, translate } from '../../i18n/index.js';
 import { localeNumberText } from '../../lib/venues.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
 import { isFiniteNumber, numericOrNull } from '../../../../shared/numbers.js';
+import type { ApiMount, ApiPath } from '../../../../shared/apiMounts.js';
 
 export { toEpochSeconds } from '../journal/journalChart.js';
 
@@ -112,7 +113,7 @@ export function miniChartOptions(p: ChartPalette) {
 export const miniCandleColors = candleColors;
 
 /** `/api/runs/<id>` and below; null for an id that cannot name a path segment. */
-export function runPath(id: unknown, suffix = ''): string | null {
+export function runPath(id: unknown, suffix = ''): ApiPath | null {
   const seg = typeof id === 'string' ? symbolPathSegment(id) : null;
   return seg ? `${RUNS_API}/${seg}${suffix}` : null;
 }
@@ -125,19 +126,22 @@ export const BACKTEST_LAST_JOB_KEY = 'backtest:lastJob';
 export const BACKTEST_POLL_MS = 1000;
 export const BACKTEST_TRADES_SHOWN = 500;
 
+const jobSegment = (id: unknown): string | null =>
+  typeof id === 'string' && id !== '' ? symbolPathSegment(id) : null;
+
 /** A job's path under an API base; null for an id that cannot name a path segment. */
-export function jobPath(base: string, id: unknown, suffix = ''): string | null {
-  const seg = typeof id === 'string' && id !== '' ? symbolPathSegment(id) : null;
+export function jobPath(base: ApiMount, id: unknown, suffix = ''): ApiPath | null {
+  const seg = jobSegment(id);
   return seg ? `${base}/${seg}${suffix}` : null;
 }
 
 /** The stored last job id; one that cannot name a path counts as none. */
 export function readLastJob(key: string): string | null {
   const id = readKey(key);
-  return id && jobPath('', id) ? id : null;
+  return id && jobSegment(id) ? id : null;
 }
 export function writeLastJob(key: string, id: unknown): void {
-  if (typeof id === 'string' && jobPath('', id)) writeKey(key, id);
+  if (typeof id === 'string' && jobSegment(id)) writeKey(key, id);
 }
 
 export function shiftDay(day: string, n: number): string {

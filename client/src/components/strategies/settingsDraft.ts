@@ -4,15 +4,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiFetch, failureText } from '../../lib/api.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
-import { onServerReturn } from '../../lib/serverLink.js';
-import { createSharedPoll } from '../../lib/sharedPoll.js';
 import { isFiniteNumber } from '../../../../shared/numbers.js';
+import {
+  SETTINGS_TIMEOUT_MS,
+  STRATEGY_SETTINGS_API,
+  STRATEGY_SETTINGS_EVENT,
+  readSettings,
+  type SettingsMap,
+} from './strategySettingsPoll.js';
 
-export const STRATEGY_SETTINGS_API = '/api/strategy/settings';
-export const STRATEGY_SETTINGS_EVENT = 'strategy-settings-updated';
-const SETTINGS_TIMEOUT_MS = 10_000;
-
-export type SettingsMap = Record<string, unknown>;
 /** A number, or the empty text of an emptied field. */
 export type WorkValue = number | '';
 export type WorkingCopy = Record<string, unknown>;
@@ -50,40 +50,6 @@ export interface SettingsDraft {
   set: (key: string, value: WorkValue) => void;
   revert: () => void;
   save: (keys?: readonly string[]) => Promise<void>;
-}
-
-function readSettings(answer: unknown): SettingsMap {
-  const s = answer && typeof answer === 'object' ? (answer as { settings?: unknown }).settings : null;
-  return s && typeof s === 'object' && !Array.isArray(s) ? { ...(s as SettingsMap) } : {};
-}
-
-const SHARED_REREAD_MS = 60_000;
-
-/**
- * The saved settings as one answer for the whole page (every chart's replay, the order bar's risk,
- * the play limit): read once a minute while anyone listens, and at once after a save in this window
- * or when the server is back. Null when the server answered without them.
- */
-export const strategySettingsPoll = createSharedPoll<SettingsMap | null>({
-  periodMs: SHARED_REREAD_MS,
-  read: () =>
-    apiFetch<{ success?: unknown; settings?: unknown }>(STRATEGY_SETTINGS_API, {
-      timeoutMs: SETTINGS_TIMEOUT_MS,
-    }).then((r) => (r.success === true ? readSettings(r) : null)),
-  wake(readNow) {
-    window.addEventListener(STRATEGY_SETTINGS_EVENT, readNow);
-    const offReturn = onServerReturn(readNow);
-    return () => {
-      window.removeEventListener(STRATEGY_SETTINGS_EVENT, readNow);
-      offReturn();
-    };
-  },
-  tag: 'strategySettings',
-});
-
-/** The saved settings as of a read no older than a minute; null when that read failed. */
-export function strategySettingsNow(): Promise<SettingsMap | null> {
-  return strategySettingsPoll.current().then((s) => (s.error === null ? (s.value ?? null) : null));
 }
 
 /** Loads on mount and whenever `reloadKey` changes; nothing is written without `save`. */

@@ -6,7 +6,7 @@ import { StrategySettingsForm } from './StrategySettingsForm.js';
 import { StrategySettingsPage } from './StrategySettingsPage.js';
 import { ExitDefaults } from './ExitDefaults.js';
 import { RequestSettingForm } from './RequestSettingForm.js';
-import { strategySettingsNow, strategySettingsPoll } from './settingsDraft.js';
+import { strategySettingsNow, strategySettingsPoll } from './strategySettingsPoll.js';
 import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 
 beforeAll(englishReady);

@@ -2,6 +2,7 @@
 // interface language, so the library draws them without describing every record then. The
 // describer and its rule engine arrive in their own chunk, so the first page does not wait for them.
 import i18next from 'i18next';
+import { chunkImport } from '../../lib/chunkReload.js';
 import type { recordTagline } from './describer.js';
 
 const SLICE = 25;
@@ -17,7 +18,7 @@ export function prepareTaglines(list: readonly unknown[]): void {
     (r) => r !== null && typeof r === 'object' && (r as { base?: unknown }).base === 'rules',
   );
   if (rules.length === 0) return;
-  describer ??= import('./describer.js').then((m) => ({ recordTagline: m.recordTagline }));
+  describer ??= chunkImport(import('./describer.js').then((m) => ({ recordTagline: m.recordTagline })));
   describer.then(
     ({ recordTagline: tagline }) => {
       if (gen !== generation) return;
@@ -33,7 +34,8 @@ export function prepareTaglines(list: readonly unknown[]): void {
       pending = setTimeout(step, 0);
     },
     () => {
-      // The library describes each card itself when it draws.
+      // The library describes each card itself when it draws (a chunk gone with an update has
+      // been reported: the page reloads or says so).
       describer = null;
     },
   );

@@ -5,7 +5,7 @@ import { changeLanguage } from '../../i18n/index.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { ok, stubFetch, type Answer, type Call } from '../../test/fetchRoutes.js';
-import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { setStreamSourceFactory } from '../../lib/feedStreams.js';
 import { Series } from '../../chart/index.js';
 import { venueHotkeys } from '../../lib/hotkeyRegistry.js';
 import { HyperliquidView, type HyperliquidViewProps } from './HyperliquidView.js';

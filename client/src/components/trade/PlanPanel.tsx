@@ -31,7 +31,7 @@ import {
 import { strategyPnL, type PlanFollowState } from './strategyPnl.js';
 import { formatMoney } from '../../lib/venues.js';
 import { formatDollars } from '../scanners/scanFormat.js';
-import { followMessageText } from '../../lib/sizeCapTexts.js';
+import { followMessageText } from '../../lib/followReasonTexts.js';
 import type { MonitorKind, MonitorWatch } from './useMonitors.js';
 import type { StopTrail } from './useStopTrails.js';
 import { isFiniteNumber } from '../../../../shared/numbers.js';

@@ -14,6 +14,7 @@ import { fakeEnvName } from '../../../../utils/serviceUrls.js';
 import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 import { startResetProxy, type ResetProxy } from '../../../test/resetProxy.js';
+import { connectPaper } from '../../../test/accountMenu.js';
 
 // The built client on the real server, the scripted TWS and the Hyperliquid fake, in the default
 // layout with its side panels. A close sent from the order bar reaches the server and is acted on,
@@ -104,9 +105,7 @@ describe('an exit whose connection is reset after it reached the server', () => 
     const tab = await openTab({ 'ibkr:lastSymbol': SYMBOL });
     try {
       await tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 60_000 });
-      await tab.locator('.shell-account-chip').click();
-      await tab.getByRole('button', { name: 'Connect paper' }).click();
-      await tab.keyboard.press('Escape');
+      await connectPaper(tab);
       await tab.locator('.shell-ps-chip').first().waitFor({ timeout: 20_000 });
       await closeFromBar(tab, /^POST \/api\/ibkr\/close-position /);
       const note = tab.locator('.shell-ob-bar .shell-ob-note.warn');

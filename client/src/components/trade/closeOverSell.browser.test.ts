@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../../../test/browser.js';
 import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
+import { connectPaper } from '../../../test/accountMenu.js';
 
 // The built client on the real server and the scripted TWS, in the default layout. A long of 525
 // with its stop; TWS answers quotes late, so the sell part (S) has sent nothing yet when X is
@@ -76,9 +77,7 @@ describe('a close pressed while a sell part is being sent', () => {
       }, SYMBOL);
       await tab.goto(base);
       await tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 60_000 });
-      await tab.locator('.shell-account-chip').click();
-      await tab.getByRole('button', { name: 'Connect paper' }).click();
-      await tab.keyboard.press('Escape');
+      await connectPaper(tab);
       await openChart(tab);
 
       await fx.control('POST', '/slowQuotes', { ms: QUOTE_LATE_MS });

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../../../test/browser.js';
 import { previewBuiltClient, repoRoot } from '../../../test/serverHarness.js';
 import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
+import { connectPaper } from '../../../test/accountMenu.js';
 
 // The built client on the real server and the scripted TWS, in the default layout. A long of 525:
 // X sends the close, a limit at the bid that TWS keeps working; X again sends nothing new, and the
@@ -71,9 +72,7 @@ describe('a close pressed while the close works', () => {
       }, SYMBOL);
       await tab.goto(base);
       await tab.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 60_000 });
-      await tab.locator('.shell-account-chip').click();
-      await tab.getByRole('button', { name: 'Connect paper' }).click();
-      await tab.keyboard.press('Escape');
+      await connectPaper(tab);
       await openChart(tab, 'en');
 
       const answer = tab.locator('.shell-ob-bar .shell-ob-note.done');

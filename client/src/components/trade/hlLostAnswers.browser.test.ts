@@ -13,14 +13,14 @@ import {
 } from '../../../../test/fakes/hyperliquidFake.js';
 import { marketState } from '../../../../test/fakes/hyperliquidKit.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
-import { startServer, type RunningServer } from '../../../test/serverHarness.js';
+import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
 import { serveClient } from '../../../test/chartServer.js';
 
 // The real server on the Hyperliquid fake, whose clock runs 20 s behind this computer's, and a
 // trader on the Hyperliquid page, with one chart and with four: the account menu and the venue's
 // drawer tell the clock, and a B entry that the exchange carries out but answers 500 shows its fill
 // and gets its stop, while a close of another coin pressed meanwhile goes out at once.
-const SHOTS = '/tmp/w/shots';
+const SHOTS = path.join(repoRoot, '.tmp/shots');
 const MIN = 60_000;
 const OFFSET_MS = -20_000;
 let browser: { context: BrowserContext; close: () => Promise<void> };

@@ -37,6 +37,7 @@ import {
   type HlText,
 } from './hlOrderTexts.js';
 import { isFiniteNumber, numericOr } from '../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 let scalpPresses = 0;
 
@@ -96,7 +97,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
   // Orders and exits wait for the exchange's answer through the server, however slow: a time-out
   // here would show a failure for an order that may still go through. One whose answer is unknown
   // says so, and keeps the request's error as its cause for the control that shows it.
-  const send = (path: string, init: { method: string; body?: unknown }) =>
+  const send = (path: ApiPath, init: { method: string; body?: unknown }) =>
     apiFetch<Answer>(path, { ...init, timeoutMs: null }).catch((err: unknown) => {
       if (isAnswerUnknown(err)) throw new Error(orderFailureText(err), { cause: err });
       // Another exit of the coin is still unanswered (pressed elsewhere): the server's reason.
@@ -104,7 +105,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
       if (refused !== null) throw new Error(refused, { cause: err });
       throw err;
     });
-  const post = (path: string, body: unknown) => send(`${HL}${path}`, { method: 'POST', body });
+  const post = (path: `/${string}`, body: unknown) => send(`${HL}${path}`, { method: 'POST', body });
   const withLeverage = (body: Answer): Answer => {
     const lev = ctx.leverage();
     return lev !== undefined ? { ...body, leverage: lev } : body;
@@ -172,7 +173,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
     });
   };
 
-  const stopEntryPath = (id: string, suffix = ''): string => {
+  const stopEntryPath = (id: string, suffix = ''): ApiPath => {
     const seg = symbolPathSegment(id);
     if (seg === null) throw new Error(t('noOrderBehind'));
     return `${HL}/stop-entries/${seg}${suffix}`;

@@ -11,7 +11,7 @@ import {
 } from '../../../../test/fakes/hyperliquidFake.js';
 import { marketState } from '../../../../test/fakes/hyperliquidKit.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
-import { startServer, type RunningServer } from '../../../test/serverHarness.js';
+import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
 import { serveClient } from '../../../test/chartServer.js';
 
 // The real server on the Hyperliquid fake and a trader on the SOL chart. The page read SOL flat; 2
@@ -20,7 +20,7 @@ import { serveClient } from '../../../test/chartServer.js';
 // as such, and X goes to the server, which closes by the position it knows, and the bar says so. Then the
 // server is stopped with its port open: the page says it is not answering within seconds, a close
 // pressed meanwhile says "answer unknown", and its outcome is told once it comes.
-const SHOTS = '/tmp/w/shots';
+const SHOTS = path.join(repoRoot, '.tmp/shots');
 const MIN = 60_000;
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fake: HyperliquidFake;

@@ -12,7 +12,7 @@ import {
 } from '../../../../test/fakes/hyperliquidFake.js';
 import { marketState } from '../../../../test/fakes/hyperliquidKit.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
-import { startServer, type RunningServer } from '../../../test/serverHarness.js';
+import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
 import { serveClient } from '../../../test/chartServer.js';
 import { CANDLE_SCAN_SOURCE, type CandleScan } from '../../../test/candlePixels.js';
 
@@ -20,7 +20,7 @@ import { CANDLE_SCAN_SOURCE, type CandleScan } from '../../../test/candlePixels.
 // Vite's dev server, and a trader on the Hyperliquid page: the coin's candles paint and move with
 // pushed candles, a resting bracket shows as a sleeping buy with its stop, and B with a click under
 // the market sends a signed order to the exchange.
-const SHOTS = '/tmp/w/shots';
+const SHOTS = path.join(repoRoot, '.tmp/shots');
 const MIN = 60_000;
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fake: HyperliquidFake;

@@ -3,6 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import { Segmented, Select } from '../kit/base.js';
 import { formatMoney } from '../../lib/venues.js';
+import { numericOrNaN, numericOrNull } from '../../../../shared/numbers.js';
 
 export interface PhaseBadge {
   tone: 'neutral' | 'warn' | 'accent' | 'up';
@@ -77,17 +78,13 @@ export function stepMark(status: string): string {
   return Object.hasOwn(STEP_MARKS, status) ? STEP_MARKS[status]! : '·';
 }
 
-export function planNumber(v: unknown): number {
-  if (v === null || v === undefined || v === '') return NaN;
-  return Number(v);
-}
-
+/** A price of the plan: a number or a text holding one (`true` or a blank is no price). */
 export function isPlanNumber(v: unknown): boolean {
-  return Number.isFinite(planNumber(v));
+  return numericOrNull(v) !== null;
 }
 
 export function formatPlanPrice(v: unknown): string {
-  const n = planNumber(v);
+  const n = numericOrNaN(v);
   return formatMoney(n, Math.abs(n) < 1 ? 4 : 2);
 }
 

@@ -1,6 +1,6 @@
 // A followed strategy's profit so far and its one-line status, from the engine's follow state.
 import { translate } from '../../i18n/index.js';
-import { followMessageText } from '../../lib/sizeCapTexts.js';
+import { followMessageText } from '../../lib/followReasonTexts.js';
 import { finiteOr, isFiniteNumber } from '../../../../shared/numbers.js';
 
 export interface PlanFollowState {

@@ -49,6 +49,9 @@ describe('order bar and chip formats', () => {
     [formatPlanPnl, -1234.5, '\u2212$1,234.50'],
     [formatPlanPrice, 0.5, '$0.5000'],
     [formatPlanPrice, '', '—'],
+    // A plan value of true read as $1.00 and a blank as $0.00 until the plan read numbers as all do.
+    [formatPlanPrice, true, '—'],
+    [formatPlanPrice, ' ', '—'],
   ] as [(v: never) => string, unknown, string][])('%o(%j) is %j', (fn, v, text) =>
     expect(fn(v as never)).toBe(text),
   );

@@ -12,11 +12,14 @@ import { sessionMinuteBars, startTwsChartServer, type TwsChartServer } from '../
 // the charts, in the default layout and with four charts. TradeZero takes a sell of half at market
 // and leaves it working: a second sell-part and a close pressed meanwhile are answered "still
 // working" in the server's words and reach TradeZero not at all; once the sell has filled, the close goes.
-const SYMBOL = 'ORVZ';
+// Each layout trades a symbol of its own: the last close's fill leaves its symbol settling a moment.
+const SYMBOLS = ['ORVZ', 'ORVV'];
+// The tests after them, one symbol each: the translated refusals, the unread chip, the failed close.
+const LATER = { de: 'ORVU', fr: 'ORVT', unread: 'ORVS', banner: 'ORVR' } as const;
 const EXTRAS = ['ORVY', 'ORVX', 'ORVW'];
 const SHOTS = path.join(repoRoot, '.tmp');
 // The server's own reason, not the page's fixed text for its code.
-const STILL = new RegExp(`^${SYMBOL}: a sell of 2500 is still working — wait for`);
+const still = (symbol: string) => new RegExp(`^${symbol}: a sell of 2500 is still working — wait for`);
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fx: TwsChartServer;
 let tz: TradezeroFake;
@@ -35,8 +38,10 @@ beforeAll(async () => {
     preload: [path.join(repoRoot, 'test/fakes/marketOpenChild.ts')],
   });
   const now = Math.floor(Date.now() / 1000);
-  for (const sym of [SYMBOL, ...EXTRAS]) await fx.history(sym, sessionMinuteBars(240, now, 10));
-  await fx.control('POST', '/quote', { symbol: SYMBOL, bid: 9.99, ask: 10.01, last: 10 });
+  const traded = [...SYMBOLS, ...Object.values(LATER)];
+  for (const sym of [...traded, ...EXTRAS]) await fx.history(sym, sessionMinuteBars(240, now, 10));
+  for (const symbol of traded)
+    await fx.control('POST', '/quote', { symbol, bid: 9.99, ask: 10.01, last: 10 });
   await fx.connect();
   front = await previewBuiltClient('orvane-tz-exits-', fx.server.port);
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -48,7 +53,7 @@ afterAll(async () => {
   await tz?.close();
 });
 
-async function openTradeZero(extras: readonly string[], lang = 'en'): Promise<Page> {
+async function openTradeZero(SYMBOL: string, extras: readonly string[], lang = 'en'): Promise<Page> {
   const tab = await browser.context.newPage();
   await tab.setViewportSize({ width: 1600, height: 1000 });
   const layout = JSON.stringify({
@@ -74,7 +79,7 @@ async function openTradeZero(extras: readonly string[], lang = 'en'): Promise<Pa
   return tab;
 }
 
-const marketPosts = () =>
+const marketPostsOf = (SYMBOL: string) =>
   tz.calls
     .filter((c) => c.endpoint === 'orderPost')
     .map((c) => JSON.parse(c.body) as Record<string, unknown>)
@@ -91,14 +96,16 @@ async function press(tab: Page, slab: 'sellPart' | 'sellAll'): Promise<void> {
 
 describe('TradeZero exits pressed while one works', () => {
   it.each([
-    ['the default layout', [] as string[]],
-    ['four charts', EXTRAS],
+    ['the default layout', SYMBOLS[0]!, [] as string[]],
+    ['four charts', SYMBOLS[1]!, EXTRAS],
   ])(
     '%s: a second sell-part and a close say still working and send nothing',
-    async (_layout, extras) => {
+    async (_layout, SYMBOL, extras) => {
+      const marketPosts = () => marketPostsOf(SYMBOL);
+      const STILL = still(SYMBOL);
       tz.setPosition(SYMBOL, 5000, 10);
       const sentBefore = marketPosts().length;
-      const tab = await openTradeZero(extras);
+      const tab = await openTradeZero(SYMBOL, extras);
       const tag = extras.length > 0 ? 'four' : 'default';
       try {
         if (extras.length > 0) {
@@ -151,17 +158,23 @@ describe('TradeZero exits pressed while one works', () => {
 describe('an exit refusal on a translated page', () => {
   // The server's words for the refusal, said in the page's language: no English sentence.
   it.each([
-    ['de', `${SYMBOL}: ein Verkauf über 2500 läuft noch — warten Sie, verschieben oder stornieren Sie ihn`],
+    [
+      'de',
+      LATER.de,
+      `${LATER.de}: ein Verkauf über 2500 läuft noch — warten Sie, verschieben oder stornieren Sie ihn`,
+    ],
     [
       'fr',
-      `${SYMBOL}\u00a0: une vente de 2500 est toujours en cours — attendez-la, déplacez-la ou annulez-la`,
+      LATER.fr,
+      `${LATER.fr}\u00a0: une vente de 2500 est toujours en cours — attendez-la, déplacez-la ou annulez-la`,
     ],
   ])(
     '%s: a close beside a working sell is refused in the language of the page',
-    async (lang, refusal) => {
+    async (lang, SYMBOL, refusal) => {
+      const marketPosts = () => marketPostsOf(SYMBOL);
       tz.setPosition(SYMBOL, 5000, 10);
       const sentBefore = marketPosts().length;
-      const tab = await openTradeZero([], lang);
+      const tab = await openTradeZero(SYMBOL, [], lang);
       try {
         await expect
           .poll(() => tab.locator('.shell-ps-chip').first().textContent(), { timeout: 30_000 })
@@ -190,8 +203,9 @@ describe('positions that cannot be read', () => {
   // Every positions read answers 500 with nothing known: the chip keeps the size the page last read,
   // marked as not read, and loses the mark with the next read that answers.
   it('the chip is marked unread while the reads fail, and not once one answers', async () => {
+    const SYMBOL = LATER.unread;
     tz.setPosition(SYMBOL, 344, 10);
-    const tab = await openTradeZero([]);
+    const tab = await openTradeZero(SYMBOL, []);
     try {
       const chip = tab.locator('.shell-ps-chip').first();
       await expect.poll(() => chip.textContent(), { timeout: 30_000 }).toContain('L 344');
@@ -207,6 +221,8 @@ describe('positions that cannot be read', () => {
       await expect.poll(() => mark.textContent(), { timeout: 20_000 }).toBe('NO STOP 344');
     } finally {
       await tab.close();
+      // Flat again: the chips of the tests after it are their own symbol's alone.
+      tz.setPosition(SYMBOL, 0, 10);
     }
   }, 120_000);
 });
@@ -215,8 +231,10 @@ describe('a failed close told as a banner', () => {
   // The close's answer comes past its bound, a failure: the banner says so on top. The trader closes
   // again and it fills: the position is flat, and the banner of the failure goes.
   it('goes once the position it was about is flat', async () => {
+    const SYMBOL = LATER.banner;
+    const marketPosts = () => marketPostsOf(SYMBOL);
     tz.setPosition(SYMBOL, 300, 10);
-    const tab = await openTradeZero([]);
+    const tab = await openTradeZero(SYMBOL, []);
     try {
       await expect
         .poll(() => tab.locator('.shell-ps-chip').first().textContent(), { timeout: 30_000 })

@@ -2,7 +2,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
-import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { symbolPathSegment } from '../../lib/feedStreams.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const MONITORS_API = '/api/monitors';
 export const MONITORS_POLL_MS = 3000;
@@ -27,7 +28,7 @@ export interface MonitorWatch {
 
 async function send(
   method: string,
-  url: string,
+  url: ApiPath,
   body: unknown,
   failKey: string,
 ): Promise<MonitorWatch | undefined> {

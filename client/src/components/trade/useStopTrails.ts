@@ -5,8 +5,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { damagedOf, type DamagedNote } from '../kit/DamagedNotice.js';
-import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { symbolPathSegment } from '../../lib/feedStreams.js';
 import { openReopeningStream } from '../../lib/reopeningStream.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export const STOP_TRAIL_API = '/api/stop-trail';
 export const TRAIL_REOPEN_MS = 2000;
@@ -66,7 +67,7 @@ const bodyError = (err: ApiError): string | undefined => {
 };
 
 /** The trail id as one path segment; "." and ".." would walk out of the route. */
-function trailPath(id: string): string {
+function trailPath(id: string): ApiPath {
   const seg = symbolPathSegment(id);
   if (seg === null) throw new Error(`invalid trail id: ${id}`);
   return `${STOP_TRAIL_API}/${seg}`;

@@ -5,9 +5,10 @@ import { useEffect, useState } from 'react';
 import { hlDexOf } from './orderBarKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { brokerUrl } from '../../lib/navigation.js';
-import { strategySettingsNow } from '../strategies/settingsDraft.js';
+import { strategySettingsNow } from '../strategies/strategySettingsPoll.js';
 import { readRiskPercent } from '../../../../shared/riskPercent.js';
 import { isFiniteNumber } from '../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../shared/apiMounts.js';
 
 export interface TradeRisk {
   usd?: number;
@@ -28,7 +29,7 @@ export interface TradeRiskInputs {
 
 const OK_MS = 60_000;
 const RETRY_MS = 15_000;
-const read = <T>(path: string): Promise<T | null> =>
+const read = <T>(path: ApiPath): Promise<T | null> =>
   apiFetch<T>(path, { timeoutMs: 15_000 }).catch(() => null);
 
 export const dexOf = hlDexOf;

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../../../utils/quarnHome.js';
@@ -9,6 +8,7 @@ import * as prefs from '../../../stores/prefsStore.js';
 import { DEFAULT_CONFIG, _loadDefaults, getDefaults, setDefaults } from '../../../frame/strategyDefaults.js';
 import { keyOf, loadAdapters, pathsUnder, storePaths } from './index.js';
 import type { SyncAdapter, SyncEntry } from './types.js';
+import { tempFolder } from '../../../../test/tempFolders.js';
 
 let home: string;
 let byName: Map<string, SyncAdapter>;
@@ -24,7 +24,7 @@ const del = (key: string): SyncEntry => ({ key, remove: true, item: undefined })
 const adapter = (name: string) => byName.get(name)!;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-adapters-'));
+  home = tempFolder('orvane-adapters-');
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
   alarmStore._resetForTests();

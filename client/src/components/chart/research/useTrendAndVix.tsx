@@ -11,6 +11,7 @@ import { usePoll } from '../../../lib/liveControllers.js';
 import { onServerReturn } from '../../../lib/serverLink.js';
 import { createSharedPoll, useSharedPoll } from '../../../lib/sharedPoll.js';
 import type { Trend } from '../ChartHeader.js';
+import type { ApiPath } from '../../../../../shared/apiMounts.js';
 
 export const TREND_POLL_MS = 60_000;
 export const TREND_TIMEOUT_MS = 45_000;
@@ -38,7 +39,7 @@ export function useTrendColours(o: { venue: string; symbol: string; disabled: re
     () => {
       setLoading(true);
       const q = new URLSearchParams({ timeframes: tfs });
-      const path =
+      const path: ApiPath =
         o.venue === 'hyperliquid'
           ? `/api/hyperliquid/mtf-trend/${seg}?${q.toString()}`
           : `/api/ibkr/mtf-trend?${new URLSearchParams({ symbol: o.symbol, timeframes: tfs }).toString()}`;

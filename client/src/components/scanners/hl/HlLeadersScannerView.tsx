@@ -18,7 +18,6 @@ import {
   formatDailyPrice,
   hlDailyDexLabel,
   hlDailyStatusLines,
-  LEADERS_PERIODS,
   leadersSegmentItem,
 } from './hlScanKit.js';
 import {
@@ -29,6 +28,7 @@ import {
   type HlDailyScreenProps,
 } from './hlDailyFrame.js';
 import { finiteOr } from '../../../../../shared/numbers.js';
+import { LEADERS_SESSION_PERIODS } from '../../../../../shared/leadersChoices.js';
 
 /** The server ranks by this row field, descending. */
 const rankOf = (meta: Record<string, unknown> | null) => textOf(meta?.rankKey, '') || undefined;
@@ -79,7 +79,7 @@ export function HlLeadersScannerView({ onSelectSymbol, active = true }: HlDailyS
         ariaLabel={t('leaders.period')}
         value={textOf(c?.period, '')}
         onChange={(v) => choose('period', v)}
-        items={LEADERS_PERIODS.map((p) => seg(p, p, t(`leaders.periodTips.${p}`), !loaded))}
+        items={LEADERS_SESSION_PERIODS.map((p) => seg(p, p, t(`leaders.periodTips.${p}`), !loaded))}
       />
       {c?.mode === 'volume' && (
         <Segmented<string>

@@ -4,8 +4,6 @@ import type { TFunction } from 'i18next';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { HlMarketRow } from '../../../../../shared/hlMarketRow.js';
-import { translate } from '../../../i18n/index.js';
-import { apiFetch } from '../../../lib/api.js';
 import {
   addHlFollowing,
   CANDLE_MODES,
@@ -24,7 +22,8 @@ import {
 import { Select } from '../../kit/base.js';
 import { Button } from '../../kit/shellKit.js';
 import { formatUsdAmount, nyTimeText, scanTookText } from '../scanFormat.js';
-import { requestErrorText, useAutoScan, useScanAction, useScanSort, type Config } from '../scanFrame.js';
+import { useScanSortOf, type Config, type SaveThresholds } from '../scanFrame.js';
+import { useScannerScreen } from '../scannerScreen.js';
 import {
   AutoScanToggle,
   ScanCard,
@@ -36,24 +35,21 @@ import {
 } from '../ScanWidgets.js';
 import { WindowedTable } from '../rowWindow.js';
 import { CoinCell, HlNumberField, HlSelectField, textOf } from './HlFields.js';
-import { DamagedNotice, damagedOf, type DamagedNote } from '../../kit/DamagedNotice.js';
+import { DamagedNotice } from '../../kit/DamagedNotice.js';
 import {
   formatCoinPrice,
   hlDailyDexLabel,
   hlDailyDexOptions,
   hlMarketScanValue,
   hlScannerColumnKey,
-  useNewestSave,
 } from './hlScanKit.js';
 import { marketColumns, type MarketColumn } from './marketColumns.js';
 import { FieldProblemsContext, useFieldProblems } from '../../kit/NumberBox.js';
 import { finiteOr } from '../../../../../shared/numbers.js';
 
-export const HL_SCANNER_AUTO_ID = 'hlScanner:autoScan';
 export const HL_SCANNER_SCAN_MS = 360_000;
 const TIMEFRAMES = ['5m', '15m', '1h', '4h', '1d'] as const;
 const SNAPSHOT_MODES = new Set(['movers', 'volume', 'funding', 'oi']);
-const PUSH = { venue: 'hyperliquid', name: 'hyperliquid:view.scannerTabs.perps' };
 
 interface Shown {
   mode: string;
@@ -82,15 +78,14 @@ interface NumberSpec {
 
 export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketScannerProps) {
   const { t } = useTranslation('hyperliquid');
-  const [config, setConfig] = useState<Config | null>(null);
-  // The settings file's note while the server could not read it: the values shown are the defaults.
-  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
-  const configRef = useRef(config);
-  configRef.current = config;
-  const newestSave = useNewestSave();
-
-  const pick = useCallback(
-    (a: Record<string, unknown>, ms: number): Shown => ({
+  const configRef = useRef<Config | null>(null);
+  const s = useScannerScreen<HlMarketRow, Shown>({
+    // The name its auto-scan's stored settings go by.
+    tab: 'hlScanner',
+    base: HL_SCANNER_API,
+    provider: false,
+    timeoutMs: HL_SCANNER_SCAN_MS,
+    pick: (a, ms) => ({
       mode: textOf(a.mode, 'movers'),
       direction: textOf(configRef.current?.direction, 'both'),
       timeframe: textOf(a.timeframe, '') || null,
@@ -98,76 +93,28 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
       scanTimestamp: textOf(a.scanTimestamp, '') || null,
       ms,
     }),
-    [],
-  );
-  const scan = useScanAction<Shown, HlMarketRow>({
-    base: HL_SCANNER_API,
-    timeoutMs: HL_SCANNER_SCAN_MS,
-    pick,
-  });
-  const { setError } = scan;
-
-  useEffect(() => {
-    let live = true;
-    apiFetch<{ success?: boolean; config?: Config }>(`${HL_SCANNER_API}/config`, { timeoutMs: null }).then(
-      (a) => {
-        if (live && a.success && a.config && typeof a.config === 'object') {
-          setConfig(a.config);
-          setDamaged(damagedOf(a));
-        }
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const save = useCallback(
-    async (patch: Config): Promise<Config | null> => {
-      const newest = newestSave();
-      setConfig((c) => ({ ...(c ?? {}), ...patch }));
-      const failed = translate('hyperliquid:daily.saveFailed');
-      try {
-        const a = await apiFetch<{ success?: boolean; config?: Config; error?: string }>(
-          `${HL_SCANNER_API}/config`,
-          { method: 'PUT', body: patch, timeoutMs: null },
-        );
-        if (a.success === true) {
-          const saved = a.config && typeof a.config === 'object' ? a.config : null;
-          if (saved && newest()) {
-            setConfig(saved);
-            setDamaged(damagedOf(a));
-          }
-          return saved ?? {};
-        }
-        setError(a.error || failed);
-      } catch (err) {
-        setError(requestErrorText(err, failed));
-      }
-      return null;
-    },
-    [newestSave, setError],
-  );
-
-  const run = useCallback(() => scan.scan({}), [scan.scan]);
-  const autoScan = useAutoScan(HL_SCANNER_AUTO_ID, run, {
+    saveFailed: 'hyperliquid:daily.saveFailed',
     active,
     background: false,
-    busy: scan.scanning,
     defaultSec: 300,
     minSec: 300,
-    push: PUSH,
+    pushVenue: 'hyperliquid',
+    pushName: 'hyperliquid:view.scannerTabs.perps',
+    sort: (shown) => ({
+      rank: (shown ? hlScannerColumnKey(shown.mode, shown.direction) : null) ?? undefined,
+      rankDir: 'desc',
+      text: ['coin'],
+      value: hlMarketScanValue,
+    }),
+    sortId: null,
   });
-
+  const { scan, config } = s;
+  const { save, damaged } = s.cfg;
+  configRef.current = config;
+  const run = s.runScan;
+  const autoScan = s.auto;
   const shown = scan.answer;
-  const rank = shown ? hlScannerColumnKey(shown.mode, shown.direction) : null;
-  const sort = useScanSort<HlMarketRow>(scan.rows, {
-    rank: rank ?? undefined,
-    rankDir: 'desc',
-    text: ['coin'],
-    value: hlMarketScanValue,
-  });
+  const sort = useScanSortOf(s.sort.store, s.sort.rows, s.sort.opts);
 
   const [following, setFollowing] = useState<string[]>(() => readHlFollowing());
   useEffect(() => {
@@ -414,7 +361,7 @@ const PerpsFilters = memo(function PerpsFilters({
   mode,
   save,
   select,
-}: FormProps & { save: (patch: Config) => Promise<Config | null> }) {
+}: FormProps & { save: SaveThresholds }) {
   const { t } = useTranslation('hyperliquid');
   const isCandle = CANDLE_MODES.has(mode);
   const opt = (values: readonly string[], prefix: string) => choices(t, values, prefix);

@@ -14,6 +14,7 @@ import { HlNumberField, HlSelectField, textOf } from './HlFields.js';
 import { BREAK_VOL_BOOST, rangeWidthPct, type HlOption } from './hlScanKit.js';
 import { useHlScalp, type HlScalpMeta } from './useHlScalp.js';
 import { finiteOrUndefined } from '../../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../../shared/apiMounts.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
 
@@ -53,7 +54,7 @@ export interface HlScalpColumn<R> {
 /** A Hyperliquid scalp screen; `R` is the row its scan builds. */
 export interface HlScalpSpec<R> {
   group: 'lateScalp' | 'zazezuvovo';
-  base: string;
+  base: ApiPath;
   autoId: string;
   withSessionLabel: boolean;
   rejectLabels: Readonly<Record<string, string>>;

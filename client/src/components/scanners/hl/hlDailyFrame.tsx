@@ -1,12 +1,12 @@
 // The frame the Hyperliquid daily screens share: card with meta line, auto-scan and Run scan, the
 // self-saving filter panel, the body states and a sortable table of coins that open their chart.
 import type { TFunction } from 'i18next';
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DAILY_FIELD_TIPS } from '../../../lib/hyperliquid.js';
 import { Button } from '../../kit/shellKit.js';
 import { scanTookText } from '../scanFormat.js';
-import { useAutoScan, useScanSort, type AutoScan, type ScanRow, type ScanSortResult } from '../scanFrame.js';
+import { useScanSortOf, type AutoScan, type ScanRow, type ScanSortResult } from '../scanFrame.js';
 import type { SortDir } from '../scanKit.js';
 import {
   AutoScanToggle,
@@ -46,36 +46,20 @@ export interface HlDailyScreenOptions {
   rankOf?: (meta: Record<string, unknown> | null) => string | undefined;
 }
 
-const AUTO_IDS: Record<HlDailyKind, string> = {
-  breakout: 'hlBreakout:autoScan',
-  continuation: 'hlContinuation:autoScan',
-  day2: 'hlDay2:autoScan',
-  leaders: 'hlLeaders:autoScan',
-};
-
-/** The hook, the auto-scan (runs while hidden too) and the sort of one daily screen. */
+/** The daily screen's set-up (auto-scan runs while hidden too) and the sort read where it is called. */
 export function useHlDailyScreen(o: HlDailyScreenOptions) {
-  const d = useHlDaily(o.kind, { active: o.active });
-  const push = useMemo(
-    () => ({ venue: 'hyperliquid', name: `hyperliquid:view.scannerTabs.${o.kind}` }),
-    [o.kind],
-  );
-  const autoScan = useAutoScan(AUTO_IDS[o.kind], d.runScan, {
+  const d = useHlDaily(o.kind, {
     active: o.active,
-    background: true,
-    canRun: true,
-    busy: d.loading,
-    defaultSec: 300,
-    minSec: 60,
-    push,
+    sort: (meta) => ({
+      rank: o.rankOf ? o.rankOf(meta) : o.rank,
+      rankDir: o.rankDir,
+      text: ['coin'],
+      asc: o.asc,
+      value: hlBreakoutScanValue,
+    }),
   });
-  const sort = useScanSort<ScanRow>(d.results, {
-    rank: o.rankOf ? o.rankOf(d.meta) : o.rank,
-    rankDir: o.rankDir,
-    text: ['coin'],
-    asc: o.asc,
-    value: hlBreakoutScanValue,
-  });
+  const { auto: autoScan, sort: source } = d.screen;
+  const sort = useScanSortOf(source.store, source.rows, source.opts);
   return { d, autoScan, sort };
 }
 export type HlDailyScreen = ReturnType<typeof useHlDailyScreen>;

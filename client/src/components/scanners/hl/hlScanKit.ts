@@ -27,7 +27,6 @@ const own = (row: Row, k: string): unknown => (Object.hasOwn(row, k) ? row[k] : 
 export const HL_SCALP_AUTO_MS = 60_000;
 export const HL_RUNNER_POLL_MS = 5_000;
 export { BREAK_VOL_BOOST, rangeWidthPct };
-export const LEADERS_PERIODS = ['1D', '5D', '1M', '3M', '6M', 'YTD', '1Y'] as const;
 
 // ---- Sort readers
 

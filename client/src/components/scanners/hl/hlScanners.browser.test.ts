@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
@@ -7,12 +8,12 @@ import { startCoingeckoFake, type CoingeckoFake } from '../../../../../test/fake
 import { startHyperliquidFake, type HyperliquidFake } from '../../../../../test/fakes/hyperliquidFake.js';
 import { marketState } from '../../../../../test/fakes/hyperliquidKit.js';
 import { fakeEnvName } from '../../../../../utils/serviceUrls.js';
-import { startServer, type RunningServer } from '../../../../test/serverHarness.js';
+import { repoRoot, startServer, type RunningServer } from '../../../../test/serverHarness.js';
 import { serveClient } from '../../../../test/chartServer.js';
 
 // The real server on the Hyperliquid and CoinGecko fakes, the client on Vite's dev server, and a
 // trader on the Hyperliquid Scan workspace: the Perps tab scans and lists the exchange's coins.
-const SHOTS = '/tmp/w/shots';
+const SHOTS = path.join(repoRoot, '.tmp/shots');
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let fake: HyperliquidFake;
 let gecko: CoingeckoFake;

@@ -1,12 +1,13 @@
-// The state behind a Hyperliquid daily scanner screen: its saved thresholds, one scan at a time with
-// calls during it folded into one more, and the server's daily candle store it follows while shown.
+// The state behind a Hyperliquid daily scanner screen, set up as every scan screen is: its saved
+// thresholds, one scan at a time with calls during it folded into one more, auto-scan and the sort;
+// beside them the server's daily candle store it follows while shown.
 import { useCallback, useEffect, useRef, useState, type FocusEvent } from 'react';
-import { translate } from '../../../i18n/index.js';
-import { ApiError, apiFetch } from '../../../lib/api.js';
+import { apiFetch } from '../../../lib/api.js';
 import { HL_DAILY_API } from '../../../lib/hyperliquid.js';
-import { requestErrorText, type Config, type ScanRow } from '../scanFrame.js';
-import { useNewestSave, type HlDailyStore } from './hlScanKit.js';
-import { damagedOf, type DamagedNote } from '../../kit/DamagedNotice.js';
+import type { Config, ScanRow, ScanSortOptions } from '../scanFrame.js';
+import { useScannerScreen } from '../scannerScreen.js';
+import type { ApiPath } from '../../../../../shared/apiMounts.js';
+import type { HlDailyStore } from './hlScanKit.js';
 
 export type HlDailyKind = 'breakout' | 'continuation' | 'day2' | 'leaders';
 
@@ -15,7 +16,6 @@ export const HL_DAILY_POLL_MS = 10_000;
 
 type Answer = Record<string, unknown> & { success?: boolean; error?: string };
 
-const tr = (k: string) => translate(`hyperliquid:daily.${k}`);
 const storeOf = (a: Answer): HlDailyStore | undefined =>
   a.store && typeof a.store === 'object' ? a.store : undefined;
 
@@ -33,26 +33,60 @@ const outgrows = (s: HlDailyStore, was: Covered): boolean => {
   return coveredBy(s).loaded > was.loaded || (was.building && s.state === 'ready');
 };
 
-export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: boolean } = {}) {
-  const base = `${HL_DAILY_API}/${kind}`;
-  const [config, setConfig] = useState<Config | null>(null);
-  // The settings file's note while the server could not read it: the values shown are the defaults.
-  const [damaged, setDamaged] = useState<DamagedNote | null>(null);
-  const [results, setResults] = useState<ScanRow[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [lastScanAt, setLastScanAt] = useState<number | null>(null);
-  const [meta, setMeta] = useState<Answer | null>(null);
+/** The screens' names in the stored settings of their auto-scan. */
+const TABS: Record<HlDailyKind, string> = {
+  breakout: 'hlBreakout',
+  continuation: 'hlContinuation',
+  day2: 'hlDay2',
+  leaders: 'hlLeaders',
+};
+
+export interface HlDailyOptions {
+  active?: boolean;
+  /** The screen's sort, from the last answer where the server names its rank. */
+  sort?: (meta: Answer | null) => Omit<ScanSortOptions<ScanRow>, 'id'>;
+}
+
+export function useHlDaily(kind: HlDailyKind, { active = true, sort }: HlDailyOptions = {}) {
+  const base: ApiPath = `${HL_DAILY_API}/${kind}`;
   const [store, setStore] = useState<HlDailyStore | null>(null);
-  const live = useRef(true);
-  const flight = useRef({ running: false, rerun: false });
   const started = useRef(false);
   // The store as the last successful scan saw it; none before the first scan.
   const covered = useRef<Covered | null>(null);
   const storeNow = useRef<HlDailyStore | null>(null);
   storeNow.current = store;
-  const newestSave = useNewestSave();
-
+  // The last answer came while the store was still building: its rows are no result to announce.
+  const building = useRef(false);
+  const s = useScannerScreen<ScanRow, Answer>({
+    tab: TABS[kind],
+    base,
+    provider: false,
+    active,
+    flight: 'queue',
+    clearErrorFirst: true,
+    timeoutMs: HL_DAILY_SCAN_MS,
+    texts: { failed: 'hyperliquid:daily.scanFailed', timedOut: 'hyperliquid:daily.scanTimedOut' },
+    saveFailed: 'hyperliquid:daily.saveFailed',
+    pick: (a, ms) => ({ ...a, ms }),
+    onAnswer: (a) => {
+      const st = storeOf(a);
+      if (st) setStore(st);
+      covered.current = coveredBy(st ?? storeNow.current);
+      building.current = st?.state === 'building';
+    },
+    announce: (rows) => (building.current ? undefined : rows),
+    defaultSec: 300,
+    minSec: 60,
+    pushVenue: 'hyperliquid',
+    pushName: `hyperliquid:view.scannerTabs.${kind}`,
+    sort: sort ?? { text: ['coin'] },
+    sortId: null,
+  });
+  const { scan, runScan, cfg } = s;
+  const scanRef = useRef(runScan);
+  scanRef.current = runScan;
+  const { inFlight } = scan;
+  const live = useRef(true);
   useEffect(() => {
     live.current = true;
     return () => {
@@ -60,32 +94,22 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
     };
   }, []);
 
-  useEffect(() => {
-    apiFetch<Answer>(`${base}/config`, { timeoutMs: null }).then(
-      (a) => {
-        if (live.current && a.success && a.config && typeof a.config === 'object') {
-          setConfig(a.config as Config);
-          setDamaged(damagedOf(a));
-        }
-      },
-      () => undefined,
-    );
-  }, [base]);
-
-  const scanRef = useRef<() => Promise<ScanRow[] | undefined>>(() => Promise.resolve(undefined));
-  const readStatus = useCallback((start: boolean) => {
-    apiFetch<Answer>(`${HL_DAILY_API}/status${start ? '?start=1' : ''}`, { timeoutMs: null }).then(
-      (a) => {
-        const s = storeOf(a);
-        if (!live.current || !a.success || !s) return;
-        setStore(s);
-        // The screen's results follow the history as it loads: a scan sees the coins that came since.
-        const was = covered.current;
-        if (was && !flight.current.running && outgrows(s, was)) void scanRef.current();
-      },
-      () => undefined,
-    );
-  }, []);
+  const readStatus = useCallback(
+    (start: boolean) => {
+      apiFetch<Answer>(`${HL_DAILY_API}/status${start ? '?start=1' : ''}`, { timeoutMs: null }).then(
+        (a) => {
+          const st = storeOf(a);
+          if (!live.current || !a.success || !st) return;
+          setStore(st);
+          // The screen's results follow the history as it loads: a scan sees the coins that came since.
+          const was = covered.current;
+          if (was && !inFlight() && outgrows(st, was)) void scanRef.current();
+        },
+        () => undefined,
+      );
+    },
+    [inFlight],
+  );
 
   useEffect(() => {
     if (!active || started.current) return;
@@ -93,80 +117,15 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
     readStatus(true);
   }, [active, readStatus]);
 
-  const building = store?.state === 'building';
+  const isBuilding = store?.state === 'building';
   useEffect(() => {
-    if (!active || !building) return;
+    if (!active || !isBuilding) return;
     const timer = setInterval(() => readStatus(false), HL_DAILY_POLL_MS);
     return () => clearInterval(timer);
-  }, [active, building, readStatus]);
+  }, [active, isBuilding, readStatus]);
 
-  const runScan = useCallback(async (): Promise<ScanRow[] | undefined> => {
-    if (flight.current.running) {
-      flight.current.rerun = true;
-      return undefined;
-    }
-    flight.current = { running: true, rerun: false };
-    setLoading(true);
-    setError(null);
-    const t0 = performance.now();
-    let out: ScanRow[] | undefined;
-    try {
-      const a = await apiFetch<Answer>(`${base}/scan`, {
-        method: 'POST',
-        body: {},
-        timeoutMs: HL_DAILY_SCAN_MS,
-      });
-      if (!live.current) return undefined;
-      if (a.success === true) {
-        const rows = Array.isArray(a.results) ? (a.results as ScanRow[]) : [];
-        const s = storeOf(a);
-        setResults(rows);
-        setMeta({ ...a, ms: performance.now() - t0 });
-        if (s) setStore(s);
-        covered.current = coveredBy(s ?? storeNow.current);
-        setLastScanAt(Date.now());
-        out = s?.state === 'building' ? undefined : rows;
-      } else setError(a.error || tr('scanFailed'));
-    } catch (err) {
-      if (!live.current) return undefined;
-      setError(
-        err instanceof ApiError && err.timedOut
-          ? tr('scanTimedOut')
-          : requestErrorText(err, tr('scanFailed')),
-      );
-    } finally {
-      const again = flight.current.rerun;
-      flight.current = { running: false, rerun: false };
-      if (live.current) {
-        setLoading(false);
-        if (again) void scanRef.current();
-      }
-    }
-    return out;
-  }, [base]);
-  scanRef.current = runScan;
-
-  const updateConfig = useCallback(
-    async (patch: Config): Promise<boolean> => {
-      const newest = newestSave();
-      setConfig((c) => ({ ...(c ?? {}), ...patch }));
-      try {
-        const a = await apiFetch<Answer>(`${base}/config`, { method: 'PUT', body: patch, timeoutMs: null });
-        if (a.success === true) {
-          if (live.current && newest() && a.config && typeof a.config === 'object') {
-            setConfig(a.config as Config);
-            setDamaged(damagedOf(a));
-          }
-          return true;
-        }
-        if (live.current) setError(a.error || tr('saveFailed'));
-      } catch (err) {
-        if (live.current) setError(requestErrorText(err, tr('saveFailed')));
-      }
-      return false;
-    },
-    [base, newestSave],
-  );
+  const { save } = cfg;
+  const updateConfig = useCallback(async (patch: Config) => (await save(patch)) !== null, [save]);
 
   const onNumBlur = useCallback(
     (key: string) => (e: FocusEvent<HTMLInputElement>) => {
@@ -189,18 +148,20 @@ export function useHlDaily(kind: HlDailyKind, { active = true }: { active?: bool
   );
 
   return {
-    config,
-    damaged,
-    results,
-    loading,
-    error,
-    lastScanAt,
-    meta,
+    config: s.config,
+    damaged: cfg.damaged,
+    results: scan.rows,
+    loading: scan.scanning,
+    error: scan.error,
+    lastScanAt: scan.lastScanAt,
+    meta: scan.answer,
     store,
     runScan,
     updateConfig,
     onNumBlur,
     onMillionsBlur,
+    /** The scan, thresholds, auto-scan and sort as every scan screen has them. */
+    screen: s,
   };
 }
 

@@ -9,6 +9,7 @@ import { pickArmParts, useScalpLoop, type ScalpMetaBase } from '../useScalpLoop.
 import { damagedOf, type DamagedNote } from '../../kit/DamagedNotice.js';
 import { HL_RUNNER_POLL_MS, HL_SCALP_AUTO_MS, useNewestSave } from './hlScanKit.js';
 import { finiteOrUndefined } from '../../../../../shared/numbers.js';
+import type { ApiPath } from '../../../../../shared/apiMounts.js';
 
 export const HL_SCALP_SCAN_MS = 240_000;
 
@@ -36,7 +37,7 @@ function pickMeta(a: Record<string, unknown>, withLabel: boolean, tookMs?: numbe
 }
 
 export interface HlScalpOptions {
-  base: string;
+  base: ApiPath;
   autoId: string;
   pushName: string;
   withSessionLabel: boolean;

@@ -65,7 +65,7 @@ async function watched(positions: FakePosition[], orders: FakeOpenOrder[], o: Or
     book: { positions, orders },
     ...o,
   });
-  kit.svc.watchStopCoverage();
+  kit.svc.watchStopCover();
   return kit;
 }
 
@@ -106,7 +106,7 @@ describe('the look after fills and while positions are open', () => {
   it('an incomplete read raises nothing and is looked at again', async () => {
     const { svc, tws } = await watched([{ contract: stk(), position: 100 }], []);
     tws.partialReads = true;
-    const looked = svc.checkStopCoverage();
+    const looked = svc.checkStopCover();
     await advance(5_000);
     await advance(5_000);
     expect(await looked).toEqual({ skipped: 'partial snapshot' });
@@ -125,13 +125,13 @@ describe('the look after fills and while positions are open', () => {
     tws.setPosition(stk(), 300);
     await advance(0);
     svc.getPositions = () => Promise.reject(new Error('socket reset'));
-    await svc.checkStopCoverage().catch(() => undefined);
+    await svc.checkStopCover().catch(() => undefined);
     const bare = 'IBKR AAPL: 200 of 300 shares long with NO working stop — set a stop now.';
     expect(messages()).toEqual([bare]);
     // Partial from now on: a look 30 s later alarms it again.
     svc.getPositions = () => Promise.resolve({ positions: [], note: 'partial (timeout)' });
     await advance(30_000);
-    expect(await svc.checkStopCoverage()).toEqual({ skipped: 'partial snapshot' });
+    expect(await svc.checkStopCover()).toEqual({ skipped: 'partial snapshot' });
     expect(messages()).toEqual([bare, bare]);
   });
 
@@ -181,11 +181,11 @@ describe('the look after fills and while positions are open', () => {
     const sell = await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
     expect(tws.cancelledIds()).toEqual([50]);
     // The sell works: the shares it leaves have no stop from now on.
-    expect(await svc.checkStopCoverage()).toMatchObject({ uncovered: ['AAPL'] });
+    expect(await svc.checkStopCover()).toMatchObject({ uncovered: ['AAPL'] });
     tws.orderStatus(sell.orderId, 'Filled', 30);
     tws.openOrders = [];
     tws.positions = [{ contract: stk(), position: 70 }];
-    expect(await svc.checkStopCoverage()).toMatchObject({ uncovered: ['AAPL'] });
+    expect(await svc.checkStopCover()).toMatchObject({ uncovered: ['AAPL'] });
     await advance(120_000);
     expect(messages()).toEqual([
       'IBKR AAPL: 100 shares long with NO working stop — set a stop now.',
@@ -988,7 +988,7 @@ describe('stops larger than the position', () => {
   it('an incomplete read brings nothing down', async () => {
     const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], [row(50, stp('SELL', 3921))]);
     tws.partialReads = true;
-    const looked = svc.checkStopCoverage();
+    const looked = svc.checkStopCover();
     await advance(10_000);
     expect(await looked).toEqual({ skipped: 'partial snapshot' });
     expect(sent(tws)).toEqual([]);
@@ -1000,7 +1000,7 @@ describe('stops larger than the position', () => {
     const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], structuredClone(before));
     answering(tws);
     tws.autoOpenOrders = false;
-    const looked = svc.checkStopCoverage();
+    const looked = svc.checkStopCover();
     await flush(2);
     tws.sendOpenOrders(tws.openOrders);
     while (svc._openOrdersInflight) await Promise.resolve();
@@ -1022,7 +1022,7 @@ describe('stops larger than the position', () => {
   it('a close pressed while the look reads the book is not raced: the stop is cancelled, never resized', async () => {
     const { svc, tws } = await watched([{ contract: stk(), position: 1000 }], [row(50, stp('SELL', 3921))]);
     answering(tws);
-    const looked = svc.checkStopCoverage();
+    const looked = svc.checkStopCover();
     const closed = svc.closePosition({ symbol: 'AAPL' });
     await advance(1_000);
     await looked;

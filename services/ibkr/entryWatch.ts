@@ -1,27 +1,22 @@
 /**
- * The entry protection watch: a bracket's stop child can be accepted by IBKR and still protect
+ * The entry watch: a bracket's stop child can be accepted by IBKR and still protect
  * nothing (held for a short locate, error 404), and the entry's acknowledgement only watches the
  * parent. Each hotkey entry registers a watch before it is sent; a hold is reported at once, and once
  * the entry fills the stop is checked against the live book. The watch never places or cancels.
  */
-import { IBKRService } from './service.js';
+import type { IBKRService } from './service.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { clear, raise, type AlertWords } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow, type OpenOrderRow } from './orders.js';
-import { heldBack, orderStatusOf } from '../../shared/stopCoverSize.js';
-import { get, isWarningCode } from './exitLocks.js';
-import { replaceLostStop, type LostStop } from './ibkrStopCoverage.js';
+import { heldBack } from '../../shared/stopCover.js';
+import { orderStatusOf } from '../../shared/orderStatus.js';
+import { get } from './exitLockTable.js';
+import { isWarningCode } from './exitLockStatus.js';
+import { replaceLostStop, type LostStop } from './ibkrStopCover.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
-
-declare module './service.js' {
-  interface IBKRService {
-    /** Answers a stop operation for the caller that placed nothing after all. */
-    _watchEntryProtection(a: EntryWatch): () => void;
-  }
-}
 
 const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 /** Statuses of an order IBKR has not acknowledged yet: listed, but working nowhere. */
@@ -367,7 +362,3 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   }
   return stop;
 }
-
-IBKRService.prototype._watchEntryProtection = function (this: IBKRService, a) {
-  return watchEntryProtection(this, a);
-};

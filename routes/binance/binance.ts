@@ -4,7 +4,7 @@
  * no keep-alive comments.
  */
 import { Router } from 'express';
-import { binance, validSymbol, INVALID_SYMBOL } from '../../services/hyperliquid/binance.js';
+import { binance, validSymbol, INVALID_SYMBOL } from '../../services/binance/binance.js';
 import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
 import { errorMessage, isOutsideFailure } from '../../utils/errors.js';
 import { openEventStream } from '../../utils/eventStream.js';

@@ -1,14 +1,16 @@
 /**
- * How much of a position its stops cover, for the server and the page alike: the arithmetic, and the
- * cover of stock and futures positions in TWS's order vocabulary (IBKR's book, and TradeZero's rows
- * shown in the same shape). A position is protected only by the size its acknowledged closing stops cover.
+ * The stop cover, for the server and the page alike: how much of a position its stops cover (the
+ * arithmetic, the trim of stops beyond it), and the cover of stock and futures positions in TWS's
+ * order vocabulary (IBKR's book, and TradeZero's rows shown in the same shape). A position is
+ * protected only by the size its acknowledged closing stops cover.
  */
 import { fmtNum, round } from './detectorMath.js';
 import { numericOrNaN } from './numbers.js';
+import { filledOf, heldOf, orderStatusOf, remainingOf, type OrderStatusNote } from './orderStatus.js';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export interface Coverage {
+export interface StopCover {
   /** The position's size (unsigned). */
   size: number;
   /** What the counted stops cover, never more than the size. */
@@ -28,7 +30,7 @@ export function decimalsOf(...values: number[]): number {
 }
 
 /** The part of a position of `size` that stops of these sizes cover. */
-export function coverageOf(size: number, stops: readonly number[]): Coverage {
+export function stopCoverOf(size: number, stops: readonly number[]): StopCover {
   const abs = Math.abs(size);
   const counted = stops.filter((s) => Number.isFinite(s) && s > 0);
   const d = decimalsOf(abs, ...counted);
@@ -119,42 +121,6 @@ export interface CoverOrder {
   status?: OrderStatusNote | null;
 }
 
-export interface OrderStatusNote {
-  status?: unknown;
-  filled?: unknown;
-  remaining?: unknown;
-  /** Non-empty while the broker holds the order back: it works nowhere. */
-  held?: unknown;
-}
-
-/** The status an order row stands in: the broker's status report of the read, else its open-order state. */
-export function orderStatusOf(r: CoverOrder | null | undefined): string {
-  const s = r?.status?.status;
-  return typeof s === 'string' && s !== '' ? s : text(r?.orderState?.status);
-}
-
-/** What of an order has filled: the status report's count, else the open order's own field, else 0. */
-export function filledOf(r: CoverOrder | null | undefined): number {
-  const f = numericOrNaN(r?.status?.filled ?? r?.order?.filledQuantity);
-  return Number.isFinite(f) && f > 0 ? f : 0;
-}
-
-/**
- * What of an order still works: the status report's `remaining`, else its total less what filled.
- * TWS's total includes what already filled, so a stop part-filled covers only its remainder.
- */
-export function remainingOf(r: CoverOrder | null | undefined): number {
-  const left = numericOrNaN(r?.status?.remaining);
-  if (Number.isFinite(left) && left >= 0) return left;
-  return numericOrNaN(r?.order?.totalQuantity) - filledOf(r);
-}
-
-/** Why the broker holds an order back (a locate, a hold error), or null while nothing holds it. */
-export function heldOf(r: CoverOrder | null | undefined): string | null {
-  const h = r?.status?.held;
-  return typeof h === 'string' && h.trim() !== '' ? h : null;
-}
-
 /** The reason given for a bracket child TWS keeps inactive while its entry still works. */
 export const HELD_FOR_ENTRY = 'held until the entry completes';
 
@@ -227,7 +193,7 @@ export interface StockCover {
   conId?: number;
   /** Signed, summed over the accounts. */
   position: number;
-  coverage: Coverage;
+  coverage: StopCover;
   /** Shares of closing stops sent but not yet acknowledged: no cover, but not to be sent twice. */
   inFlight: number;
   /** Shares of closing stops the broker holds back (a locate, a hold): no cover, and no room for another. */
@@ -286,7 +252,7 @@ export function eachOrderOnce<T extends CoverOrder>(orders: readonly T[]): T[] {
  * The cover of each held stock and futures position. A stop-type bracket parent is an entry, not a
  * stop; a child of a parent still working covers only what that parent has filled.
  */
-export function positionStopCoverage(
+export function positionStopCover(
   positions: readonly CoverPosition[],
   orders: readonly CoverOrder[],
 ): StockCover[] {
@@ -349,7 +315,7 @@ function coverOf(
     const cover: StockCover = {
       symbol: name,
       position,
-      coverage: coverageOf(position, acked),
+      coverage: stopCoverOf(position, acked),
       inFlight,
       inFlightIds,
       held,

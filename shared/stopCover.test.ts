@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  coverageOf,
-  positionStopCoverage,
+  stopCoverOf,
+  positionStopCover,
   stopTrims,
   type CoverOrder,
   type CoverPosition,
-} from './stopCoverSize.js';
+} from './stopCover.js';
 
 describe('coverage arithmetic', () => {
   it.each([
@@ -16,7 +16,7 @@ describe('coverage arithmetic', () => {
     ['none', -300, [], [0, 300]],
     ['unreadable sizes count nothing', 10, [NaN, -5, 0], [0, 10]],
   ])('%s', (_n, size, stops, [covered, uncovered]) => {
-    expect(coverageOf(size, stops)).toEqual({ size: Math.abs(size), covered, uncovered });
+    expect(stopCoverOf(size, stops)).toEqual({ size: Math.abs(size), covered, uncovered });
   });
 });
 
@@ -128,7 +128,7 @@ describe('cover of stock positions', () => {
       row('DONE', stp('SELL', 60, { parentId: 903 }), 'PreSubmitted'),
     ];
     const got = Object.fromEntries(
-      positionStopCoverage(positions, orders).map((h) => [
+      positionStopCover(positions, orders).map((h) => [
         h.symbol,
         [h.position, h.coverage.covered, h.coverage.uncovered, h.inFlight],
       ]),
@@ -190,7 +190,7 @@ describe('what still works, by the status of the read', () => {
       [0, 134, 0, 0],
     ],
   ])('%s', (_name, orders, want) => {
-    const [h] = positionStopCoverage([held('X', 134)], orders);
+    const [h] = positionStopCover([held('X', 134)], orders);
     const given = h!.stops.reduce((n, s) => n + s.size, 0);
     expect([h!.coverage.covered, h!.coverage.uncovered, h!.held, given]).toEqual(want);
   });
@@ -206,19 +206,19 @@ describe('what still works, by the status of the read', () => {
     );
     // Working from the first fill, at the whole size.
     const child = row('X', stp('SELL', 316, { parentId: 700 }), 'Submitted', 701);
-    const [working] = positionStopCoverage([held('X', 94)], [entry, child]);
+    const [working] = positionStopCover([held('X', 94)], [entry, child]);
     expect([working!.coverage.covered, working!.pinned]).toEqual([94, 94]);
     // Kept inactive until the entry completes (PreSubmitted, or a held reason): the 94 held are bare.
     for (const inactive of [
       { ...child, orderState: { status: 'PreSubmitted' } },
       withStatus(child, { status: 'Submitted', held: 'child' }),
     ]) {
-      const [heldBack] = positionStopCoverage([held('X', 94)], [entry, inactive]);
+      const [heldBack] = positionStopCover([held('X', 94)], [entry, inactive]);
       // Held back, it is no cover the other stops could be sized by.
       expect([heldBack!.coverage.uncovered, heldBack!.held, heldBack!.pinned]).toEqual([94, 94, 0]);
     }
     // The entry complete and gone from the list: its stop works for the whole position.
-    const [done] = positionStopCoverage(
+    const [done] = positionStopCover(
       [held('X', 316)],
       [{ ...child, orderState: { status: 'PreSubmitted' } }],
     );
@@ -246,7 +246,7 @@ describe('the stops a position could give up', () => {
       row('KIDS', stp('SELL', 80, { parentId: 80 }), 'Submitted', 81),
       row('KIDS', stp('SELL', 70), 'Submitted', 82),
     ];
-    const got = positionStopCoverage(positions, orders).map((h) => [
+    const got = positionStopCover(positions, orders).map((h) => [
       h.symbol,
       h.coverage.covered,
       h.stops,
@@ -292,12 +292,7 @@ describe('cover of futures positions', () => {
       { orderId: 4, contract: fut(2), order: stp('BUY', 1), orderState: { status: 'PendingSubmit' } },
     ];
     expect(
-      positionStopCoverage(positions, orders).map((h) => [
-        h.symbol,
-        h.conId,
-        h.coverage.uncovered,
-        h.inFlight,
-      ]),
+      positionStopCover(positions, orders).map((h) => [h.symbol, h.conId, h.coverage.uncovered, h.inFlight]),
     ).toEqual([
       ['MESH6', 1, 1, 0],
       ['MES', 2, 1, 1],

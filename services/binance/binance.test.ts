@@ -12,7 +12,7 @@ import { setServiceBase } from '../../utils/serviceUrls.js';
 import { setSteadyForTests } from '../../utils/outsideSocket.js';
 import { setNow } from '../../shared/nyClock.js';
 import { BinanceService } from './binance.js';
-import { binanceRouter } from '../../routes/hyperliquid/binance.js';
+import { binanceRouter } from '../../routes/binance/binance.js';
 
 // Made for the run; none is ever committed.
 const KEY = `key${crypto.randomBytes(16).toString('hex')}`;

@@ -7,8 +7,9 @@
  * stop that went missing for a passing reason is sent again until IBKR holds it. Both read the orders
  * first, then the positions, and an incomplete read tells nothing.
  */
-import { IBKRService } from './service.js';
-import { EXIT_GRACE_MS, forgetUnlisted, get as exitLockOf, holdsBack } from './exitLocks.js';
+import type { IBKRService } from './service.js';
+import { EXIT_GRACE_MS, forgetUnlisted, holdsBack } from './exitLocks.js';
+import { get as exitLockOf } from './exitLockTable.js';
 import { settleUnlisted } from './lockRebuild.js';
 import { endLostExits } from './lostExit.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -20,7 +21,7 @@ import {
   AFTER_FILL_MS,
   CHECK_EVERY_MS,
   CheckLoop,
-  CoverageAlarms,
+  StopCoverAlarms,
   ExcessAlarms,
   StopRetries,
   excessStopText,
@@ -33,11 +34,10 @@ import {
   COVERING_TYPES,
   coverName,
   isStockRow,
-  orderStatusOf,
-  positionStopCoverage,
-  remainingOf,
+  positionStopCover,
   type StockCover,
-} from '../../shared/stopCoverSize.js';
+} from '../../shared/stopCover.js';
+import { orderStatusOf, remainingOf } from '../../shared/orderStatus.js';
 import { BRACKET_ACK_MS, type BracketAck } from './hotkeys.js';
 import { freshOpenOrders, type OpenOrdersResult, type PositionsResult } from './orders.js';
 import { knownPositions } from './ibkrKnownPosition.js';
@@ -47,7 +47,7 @@ const log = createLogger('stop-coverage');
 const ENDED: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive', 'Filled']);
 
 interface Watch {
-  alarms: CoverageAlarms;
+  alarms: StopCoverAlarms;
   /** Stops larger than their position that could not be brought down. */
   excess: ExcessAlarms;
   loop: CheckLoop;
@@ -62,7 +62,7 @@ const watches = new WeakMap<IBKRService, Watch>();
 function watchOf(svc: IBKRService, timers: Timers = realTimers, raise = raiseAlert): Watch {
   let w = watches.get(svc);
   if (!w) {
-    const alarms = new CoverageAlarms(
+    const alarms = new StopCoverAlarms(
       {
         venue: 'ibkr',
         title: 'IBKR position has no stop',
@@ -159,7 +159,7 @@ function judgeKnown(svc: IBKRService, open: OpenOrdersResult): void {
   endKnownFlat(svc, w);
   const known = knownPositions(svc).filter((k) => k.position !== 0);
   if (known.length === 0) return;
-  for (const h of positionStopCoverage(known, open.orders)) judgeRow(svc, w, h, open);
+  for (const h of positionStopCover(known, open.orders)) judgeRow(svc, w, h, open);
 }
 
 /**
@@ -172,13 +172,13 @@ function endKnownFlat(svc: IBKRService, w: Watch): void {
 }
 
 /** A look's verdicts on complete reads: the symbols held, and those left uncovered. */
-export function judgeCoverage(
+export function judgeStopCover(
   svc: IBKRService,
   pos: PositionsResult,
   open: OpenOrdersResult,
 ): { held: string[]; uncovered: string[] } {
   const w = watchOf(svc);
-  const rows = positionStopCoverage(pos.positions, open.orders);
+  const rows = positionStopCover(pos.positions, open.orders);
   const uncovered: string[] = [];
   for (const h of rows) if (judgeRow(svc, w, h, open)) uncovered.push(h.symbol);
   const held = rows.map((h) => h.symbol);
@@ -221,7 +221,7 @@ export async function bringDownStops(
   askedAt: number,
 ): Promise<void> {
   const w = watchOf(svc);
-  const rows = positionStopCoverage(pos.positions, open.orders);
+  const rows = positionStopCover(pos.positions, open.orders);
   w.excess.keepOnly(new Set(rows.map((h) => h.symbol)));
   await Promise.all(
     rows.map(async (h) => {
@@ -258,7 +258,7 @@ async function stopsListed(svc: IBKRService, pos: PositionsResult, h: StockCover
   // A read asked before the resize went out cannot show it.
   const open = await freshOpenOrders(svc);
   if (!open) return null;
-  const now = positionStopCoverage(pos.positions, open.orders).find(
+  const now = positionStopCover(pos.positions, open.orders).find(
     (r) => r.symbol === h.symbol && r.conId === h.conId,
   );
   return now ? stopsTotal(now) : null;
@@ -270,11 +270,11 @@ export function lookAgain(svc: IBKRService, ms = CHECK_EVERY_MS): void {
   if (w?.watching) w.loop.soon(ms);
 }
 
-export type CoverageResult =
+export type StopCoverResult =
   | { skipped: 'not connected' | 'partial snapshot' }
   | { held: string[]; uncovered: string[]; working: number };
 
-async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
+export async function checkStopCover(svc: IBKRService): Promise<StopCoverResult> {
   if (!svc.isConnected) return { skipped: 'not connected' };
   // Orders first: a stop the order read lists was there before the positions were read.
   const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
@@ -291,10 +291,10 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
   forgetUnlisted(svc, open.orders, askedAt);
   // An exit gone while no socket listened is settled by what TWS reports it executed.
   settleUnlisted(svc).catch((err: unknown) => log.warn(`unlisted exits unsettled: ${errorMessage(err)}`));
-  const verdict = judgeCoverage(svc, pos, open);
+  const verdict = judgeStopCover(svc, pos, open);
   endLostExits(
     svc,
-    positionStopCoverage(pos.positions, open.orders).map((h) => ({ symbol: h.symbol, position: h.position })),
+    positionStopCover(pos.positions, open.orders).map((h) => ({ symbol: h.symbol, position: h.position })),
     askedAt,
   );
   await bringDownStops(svc, pos, open, askedAt);
@@ -302,7 +302,7 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
 }
 
 async function lookOnce(svc: IBKRService, w: Watch): Promise<boolean> {
-  const r = await checkStopCoverage(svc).catch((err: unknown): CoverageResult => {
+  const r = await checkStopCover(svc).catch((err: unknown): StopCoverResult => {
     log.warn(`stop check failed: ${errorMessage(err)}`);
     return { skipped: 'partial snapshot' };
   });
@@ -317,7 +317,7 @@ async function lookOnce(svc: IBKRService, w: Watch): Promise<boolean> {
  * From server start: a look 5 s after every execution and, while a position is open, every 30 s
  * (the sweep after each connect re-arms it).
  */
-function watchStopCoverage(svc: IBKRService, timers: Timers = realTimers, raise = raiseAlert): void {
+export function watchStopCover(svc: IBKRService, timers: Timers = realTimers, raise = raiseAlert): void {
   const w = watchOf(svc, timers, raise);
   if (w.watching) return;
   w.watching = true;
@@ -430,7 +430,7 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
       return 'again';
     }
     if (open.note || pos.note) return 'again';
-    const held = coverOfLost(positionStopCoverage(pos.positions, open.orders), s);
+    const held = coverOfLost(positionStopCover(pos.positions, open.orders), s);
     if (!held || (held.position > 0 ? 'SELL' : 'BUY') !== s.side) return 'done';
     // The trader's own close or sell is sizing the position: wait for it, then cover what it left.
     if (exitUnderWay(svc, s.symbol, held.position, open)) return 'again';
@@ -495,31 +495,3 @@ export function rowStopPending(svc: IBKRService, contract: IbContract | null | u
   const name = coverName(contract);
   return name !== '' && stopPending(svc, name);
 }
-
-declare module './service.js' {
-  interface IBKRService {
-    /** Server start: the look after fills and while positions are open. */
-    watchStopCoverage(timers?: Timers): void;
-    checkStopCoverage(): Promise<CoverageResult>;
-    replaceLostStop(s: LostStop): void;
-    stopPending(symbol: string): boolean;
-    rowStopPending(contract: IbContract | null | undefined): boolean;
-  }
-}
-
-const proto = IBKRService.prototype;
-proto.watchStopCoverage = function (this: IBKRService, timers) {
-  watchStopCoverage(this, timers);
-};
-proto.checkStopCoverage = function (this: IBKRService) {
-  return checkStopCoverage(this);
-};
-proto.replaceLostStop = function (this: IBKRService, s) {
-  replaceLostStop(this, s);
-};
-proto.stopPending = function (this: IBKRService, symbol) {
-  return stopPending(this, symbol);
-};
-proto.rowStopPending = function (this: IBKRService, contract) {
-  return rowStopPending(this, contract);
-};
