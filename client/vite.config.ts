@@ -7,13 +7,25 @@ import { frontPort } from '../shared/frontPort.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-// The server serves only /api; in development and headless use this front server forwards it, over
-// connections kept open (without an agent every answer would close its connection, the browser's too).
+/**
+ * Asks the server to keep each connection open, so its answers keep the browser's connection to
+ * this front open too (without an agent every answer would close it), yet sends each request on a
+ * connection of its own. A request written on a kept connection while the server hangs is lost
+ * when it wakes: it first closes the connections idle past its keep-alive time, unread request and
+ * all, and a press sent meanwhile would never reach it.
+ */
+class FreshConnections extends http.Agent {
+  override keepSocketAlive(): boolean {
+    return false;
+  }
+}
+
+// The server serves only /api; in development and headless use this front server forwards it.
 const api: Record<string, ProxyOptions> = {
   '/api': {
     target: `http://127.0.0.1:${process.env.PORT ?? '5004'}`,
     changeOrigin: false,
-    agent: new http.Agent({ keepAlive: true }),
+    agent: new FreshConnections({ keepAlive: true }),
   },
 };
 

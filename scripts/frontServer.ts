@@ -1,5 +1,5 @@
 // The front server of a headless start: the built client on 127.0.0.1 and `/api` forwarded to the
-// local server with the forwarding of client/vite.config.ts (kept-alive connections).
+// local server with the forwarding of client/vite.config.ts (a fresh connection per request).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preview, type LogLevel, type PreviewServer } from 'vite';

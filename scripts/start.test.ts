@@ -193,7 +193,7 @@ describe('headless start', () => {
 });
 
 describe('front server', () => {
-  it('forwards /api over kept-alive connections, streams beside them, and a dead server shows', async () => {
+  it('keeps the page connection alive, sends each request to the server on its own, streams beside them, and a dead server shows', async () => {
     let opened = 0;
     const api = http.createServer((req, res) => {
       if (req.url === '/api/live/stream') {
@@ -226,9 +226,11 @@ describe('front server', () => {
         await res.text();
       }
       expect(closing).toEqual([]);
-      // One each way, or a few when the load outlasts a keep-alive time-out.
-      expect(opened).toBeLessThanOrEqual(3);
+      // The page's connection is kept (a few when the load outlasts a keep-alive time-out); toward
+      // the server each request has a connection of its own, so none is written on a kept one the
+      // server may close unread as it wakes from a hang.
       expect(accepted).toBeLessThanOrEqual(3);
+      expect(opened).toBe(100);
 
       // A stream holds its connection; answers beside it go on over another.
       const stream = await fetch(`${base}/api/live/stream`);

@@ -455,7 +455,8 @@ export class FakeTwsOrders extends FakeTws {
       extra.permId ?? this.permOf(orderId),
       extra.parentId ?? 0,
       extra.avgFillPrice ?? 0,
-      extra.clientId ?? 7,
+      // TWS tells each order under the client id of the socket that placed it.
+      extra.clientId ?? this.clientId ?? 7,
       extra.whyHeld ?? '',
       0,
     );

@@ -9,6 +9,7 @@
  *   GET  /lines                       symbols with a live 5-second bar line
  *   POST /positions   {rows}          positions answered to every later read
  *   POST /openOrders  {rows}          open orders; orders sent later join them, cancels remove them
+ *                                     (a working order's cancel answered "Cancelled", as TWS does)
  *   POST /account     {values}        account summary tags (NetLiquidation, AvailableFunds …)
  *   POST /quote       {symbol, bid, ask, last, close?, volume?}  the snapshot quote of a symbol
  *   POST /slowQuotes  {ms}            every later snapshot quote is answered that long after it
@@ -72,6 +73,11 @@ function configure(c: FakeTwsOrders): void {
   c.keepBook = true;
   c.positions = book.positions;
   c.openOrders = book.orders;
+  c.onCall('cancelOrder', (fake, id) => {
+    const f = fake as FakeTwsOrders;
+    if (f.openOrders.some((r) => r.orderId === Number(id)))
+      setImmediate(() => f.orderStatus(Number(id), 'Cancelled'));
+  });
   c.onCall('reqMktData', (fake, reqId, contract) => {
     const q = quotes.get(symbolOf(contract)) ?? {};
     const send = () => {

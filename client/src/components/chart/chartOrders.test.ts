@@ -7,6 +7,7 @@ import {
   orderLineLabel,
   orderMenuPosition,
   pickDragCandidate,
+  sideWord,
   type GhostEnv,
   type ManualAction,
 } from './chartOrders.js';
@@ -112,7 +113,7 @@ describe('order lines', () => {
   it('labels show quantity and risk, and the menu stays inside the chart', () => {
     const entry = line(1, 10, { kind: 'buy', role: 'entry', action: 'BUY', orderType: 'LMT' });
     expect(orderLineLabel(entry, { qty: 50, pnl: -25, risk: true }, t)).toBe(
-      'BUY LMT · 50 · line.risk{"amt":"$25.00"} ⇕',
+      'common:order.buy LMT · 50 · line.risk{"amt":"$25.00"} ⇕',
     );
     expect(orderLineLabel(line(2, 9, { noDrag: true }), undefined, t)).toBe('manual.stop · 100');
     // A stop the broker holds back says so: it is not working.
@@ -136,5 +137,15 @@ describe('armed chart tools', () => {
     tools.toggle('trendLine');
     expect(tools.clickTarget()).toBe('trendLine');
     expect(tools.isArmed('manual')).toBe(true);
+  });
+
+  it.each([
+    ['BUY', 'common:order.buy'],
+    ['sell', 'common:order.sell'],
+    ['LONG', 'common:flash.knownLong'],
+    ['SHORT', 'common:flash.knownShort'],
+    ['MOC', 'MOC'],
+  ])('the side %s of an entry or order line is said in the page language (%s)', (side, said) => {
+    expect(sideWord(side, t)).toBe(said);
   });
 });

@@ -288,8 +288,22 @@ export function committedExitQty(committedExit: unknown, lines: readonly Pending
     .reduce((s, l) => s + Math.abs(Number(l.quantity) || 0), 0);
 }
 
+const SIDE_WORDS: Record<string, string> = {
+  BUY: 'common:order.buy',
+  SELL: 'common:order.sell',
+  LONG: 'common:flash.knownLong',
+  SHORT: 'common:flash.knownShort',
+};
+
+/** A side as the broker names it (BUY, SELL, LONG, SHORT) in the page's language; another word as it is. */
+export function sideWord(side: string, t: Translate): string {
+  const key = SIDE_WORDS[side.toUpperCase()];
+  return key ? t(key) : side;
+}
+
 export function orderLineLabel(line: PendingOrderLine, value: LinePnl | undefined, t: Translate): string {
-  const base = line.kind === 'stop' ? t('manual.stop') : `${line.action} ${line.orderType}`.trim();
+  const base =
+    line.kind === 'stop' ? t('manual.stop') : `${sideWord(line.action, t)} ${line.orderType}`.trim();
   const parts = [base];
   const qty = value ? value.qty : line.quantity;
   if (Number.isFinite(qty)) parts.push(formatQty(qty));

@@ -5,7 +5,7 @@ import { LINE_STYLE, type PriceLine } from '../../chart/index.js';
 import { formatPnl, formatQty, linePnl, orderLinePnl, positionOfTrade } from '../../lib/orderPnl.js';
 import type { ChartPosition, LinePnl, PnlLine } from '../../lib/orderPnl.js';
 import type { PendingOrderLine } from '../../lib/liveData.js';
-import { memoTranslate, orderLineLabel, type Translate } from './chartOrders.js';
+import { memoTranslate, orderLineLabel, sideWord, type Translate } from './chartOrders.js';
 import {
   NO_ORDERS,
   STOP_LINE_ID,
@@ -69,7 +69,7 @@ export function useOrderLines(s: Shared) {
   );
   const entryTitle = useCallback(
     (side: string | undefined, qty: number | undefined, pos: ChartPosition | undefined) => {
-      const parts = [side ? t('line.entrySide', { side }) : t('manual.entry')];
+      const parts = [side ? t('line.entrySide', { side: sideWord(side, t) }) : t('manual.entry')];
       if (qty && qty > 0) parts.push(formatQty(qty));
       const close = closeOf(envRef.current);
       if (pos && close !== undefined) {
