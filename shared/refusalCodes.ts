@@ -15,6 +15,16 @@ export const HL_NO_POSITION = 'HL_NO_POSITION';
 export const POSITION_UNREAD = 'POSITION_UNREAD';
 /** A set-stop pressed while a stop of the same position is still being placed (the first press's answer is pending). */
 export const STOP_IN_FLIGHT = 'STOP_IN_FLIGHT';
+/** A set-stop pressed while the position already has its stop: its words (`StopExistsWords`) say where. */
+export const STOP_EXISTS = 'STOP_EXISTS';
+
+/** What a `STOP_EXISTS` refusal names, for the page to say it in its own language. */
+export interface StopExistsWords {
+  symbol: string;
+  price: string;
+  /** The broker's id of the stop, where the venue gives one. */
+  order?: string;
+}
 
 /** A daily-limits refusal (`DAILY_LIMIT`) for a limits file that is gone or was damaged: its `limitsFault`. */
 export const LIMITS_MISSING = 'missing';
@@ -28,10 +38,14 @@ const CODES: ReadonlySet<string> = new Set([
   HL_POSITION_INCOMPLETE,
   POSITION_UNREAD,
   STOP_IN_FLIGHT,
+  STOP_EXISTS,
 ]);
 
-/** `{ code }` of a failure that carries one of these codes, for its answer; else nothing. */
-export function refusalCodeOf(err: unknown): { code?: string } {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && CODES.has(code) ? { code } : {};
+/** `{ code }` of a failure that carries one of these codes (and the words it names), for its answer; else nothing. */
+export function refusalCodeOf(err: unknown): { code?: string; refusalWords?: unknown } {
+  const e = err as { code?: unknown; extra?: { refusalWords?: unknown } } | null;
+  const code = e?.code;
+  if (typeof code !== 'string' || !CODES.has(code)) return {};
+  const words = e?.extra?.refusalWords;
+  return words === undefined ? { code } : { code, refusalWords: words };
 }

@@ -7,7 +7,21 @@
  * No exit waits on this.
  */
 import { AppError } from '../../utils/errors.js';
-import { STOP_IN_FLIGHT } from '../../shared/refusalCodes.js';
+import { STOP_EXISTS, STOP_IN_FLIGHT, type StopExistsWords } from '../../shared/refusalCodes.js';
+
+/**
+ * The refusal of a set-stop on a position whose stop already works, with its words for the page's
+ * language; `status` is the venue's (400 on Hyperliquid, 409 elsewhere).
+ */
+export function stopExists(symbol: string, price: string, order?: string | number, status = 409): AppError {
+  const words: StopExistsWords = { symbol, price, ...(order === undefined ? {} : { order: String(order) }) };
+  const at = order === undefined ? '' : ` (order ${String(order)})`;
+  return new AppError(`${symbol} already has a stop at ${price}${at} — drag it to move`, {
+    code: STOP_EXISTS,
+    status,
+    extra: { refusalWords: words },
+  });
+}
 
 function stopBeingPlaced(symbol: string): AppError {
   return new AppError(`${symbol}: a stop is already being placed — wait for its answer`, {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { failureBody } from '../../utils/envelope.js';
 import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import { _resetLive, liveAlerts, raise as realRaise } from '../frame/protectionAlerts.js';
@@ -53,9 +54,16 @@ describe('setPositionStop', () => {
     restingOrder(t.fake, stopRow(20, '120', 'Take Profit Limit'));
     await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 });
     restingOrder(t.fake, stopRow(21, '98'));
-    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 })).rejects.toThrow(
+    const err = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 }).catch((e: unknown) => e);
+    expect([(err as Error).message, failureBody(err)]).toEqual([
       'SOL already has a stop at 98 — drag it to move',
-    );
+      {
+        success: false,
+        error: 'SOL already has a stop at 98 — drag it to move',
+        code: 'STOP_EXISTS',
+        refusalWords: { symbol: 'SOL', price: '98' },
+      },
+    ]);
   });
 
   it('no market price: long 1 at 98 takes a stop by what is known, refused only when absurd', async () => {

@@ -21,6 +21,7 @@ import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
 import { knownPrices } from './account.js';
 import { assertStopUnquoted } from '../frame/exitPrice.js';
+import { stopExists } from '../frame/stopPresses.js';
 import { exitSzi } from './hyperliquidKnownPosition.js';
 import { EXIT_READ_MS } from '../frame/knownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
@@ -207,9 +208,7 @@ export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResu
     (o) => o.coin === parsed.normId && o.isTrigger && o.reduceOnly && isStopType(o.orderType),
   );
   if (resting) {
-    throw fail(
-      `${parsed.bareCoin} already has a stop at ${f(resting.triggerPx ?? resting.limitPx)} — drag it to move`,
-    );
+    throw stopExists(parsed.bareCoin, f(resting.triggerPx ?? resting.limitPx), undefined, 400);
   }
   const row = rows ? marketRow(rows, parsed.normId) : await svc._marketCtx(parsed.normId).catch(() => null);
   // Without a row, the asset and its decimals as an exit finds them.

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { events, type ProtectionAlert } from '../frame/protectionAlerts.js';
 import { setNeighbours } from './neighbours.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
+import { refusalCodeOf } from '../../shared/refusalCodes.js';
 import { messageOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
 import { until } from '../../test/net.js';
@@ -154,6 +155,12 @@ describe('position stop', () => {
     expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9.2 }))).toBe(
       'AAPL already has a stop at 9 (order 50) — drag it to move',
     );
+    // Refused for the stop that works, with the words the page says it in: no failure of the terminal.
+    const err = await svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9.2 }).catch((e: unknown) => e);
+    expect([statusOf(err), refusalCodeOf(err)]).toEqual([
+      409,
+      { code: 'STOP_EXISTS', refusalWords: { symbol: 'AAPL', price: '9', order: '50' } },
+    ]);
   });
 
   it('a broker rejection fails with its message; a partial book places nothing', async () => {

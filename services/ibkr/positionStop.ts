@@ -16,6 +16,7 @@ import { fmtRef, quoteOf } from './orderMoves.js';
 import { assertInBand, quoteReference } from '../../utils/priceBand.js';
 import { knownPrices } from './quotes.js';
 import { assertStopUnquoted } from '../frame/exitPrice.js';
+import { stopExists } from '../frame/stopPresses.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
 import { EXIT_READ_MS, exitPosition } from './ibkrKnownPosition.js';
 import { TIMED_OUT, bounded } from '../../utils/timeBound.js';
@@ -107,9 +108,7 @@ async function setStopOnce(
     ? { stopPrice: existing.order.auxPrice, orderId: existing.orderId }
     : placedSince(svc, symbol, side, askedAt);
   if (known) {
-    throw new Error(
-      `${symbol} already has a stop at ${String(known.stopPrice)} (order ${known.orderId}) — drag it to move`,
-    );
+    throw stopExists(symbol, String(known.stopPrice), known.orderId);
   }
 
   // Waited for no longer than the other reads: without a quote the stop goes by what is known.

@@ -12,6 +12,7 @@ import { roundHalfUp } from '../../shared/detectorMath.js';
 import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { ensureFresh } from '../frame/marketHours.js';
+import { stopExists } from '../frame/stopPresses.js';
 import {
   EXT_MARKETABLE_PCT,
   closingMarket,
@@ -507,9 +508,7 @@ async function placePositionStop(
   const pos = await openPosition(svc, sym);
   const existing = stopsOn(svc, sym, pos.side)[0];
   if (existing) {
-    throw conflict(
-      `${sym} already has a stop at ${fmt(existing.auxPrice)} (order ${existing.vid}) — drag it to move`,
-    );
+    throw stopExists(sym, fmt(existing.auxPrice), existing.vid);
   }
   const quote = await svc.getQuote(sym).catch(() => null);
   const refs = priceRefs(quote);

@@ -10,7 +10,9 @@ import {
   LIMITS_DAMAGED,
   LIMITS_MISSING,
   POSITION_UNREAD,
+  STOP_EXISTS,
   STOP_IN_FLIGHT,
+  type StopExistsWords,
 } from '../../../shared/refusalCodes.js';
 
 const KEYS: ReadonlyMap<string, string> = new Map([
@@ -29,8 +31,19 @@ const LIMITS_FAULTS: ReadonlyMap<unknown, string> = new Map([
   [LIMITS_DAMAGED, 'common:refusals.limitsDamaged'],
 ]);
 
+// The words a stop refusal names; without them the server's English text stands.
+function stopExistsText(answer: unknown): string | null {
+  const w = (answer as { refusalWords?: Partial<StopExistsWords> } | null | undefined)?.refusalWords;
+  if (!w || typeof w.symbol !== 'string' || typeof w.price !== 'string') return null;
+  const { symbol, price, order } = w;
+  return typeof order === 'string'
+    ? translate('common:refusals.stopExistsOrder', { symbol, price, order })
+    : translate('common:refusals.stopExists', { symbol, price });
+}
+
 /** The translated text of a refusal's code (and of the answer beside it), or null when the page has none for it. */
 export function codeText(code: unknown, answer?: unknown): string | null {
+  if (code === STOP_EXISTS) return stopExistsText(answer);
   if (code === 'DAILY_LIMIT') {
     const fault = (answer as { limitsFault?: unknown } | null | undefined)?.limitsFault;
     const key = LIMITS_FAULTS.get(fault);
