@@ -128,6 +128,9 @@ describe('an open page across an update', () => {
     // Never an empty page: the frame stays, on the page it was switching to.
     expect(await page.locator('.shell-topbar').isVisible()).toBe(true);
     expect(await workspace(page)).toBe('journal');
+    // The notice moves the page down: the top bar's tabs and account chip are not under it.
+    const [bar, top] = await Promise.all([notice.boundingBox(), page.locator('.shell-topbar').boundingBox()]);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(top!.y + 0.5);
 
     await Promise.all([page.waitForEvent('load'), notice.getByRole('button', { name: 'Neu laden' }).click()]);
     await page.locator('.update-notice').waitFor({ timeout: 30_000 });

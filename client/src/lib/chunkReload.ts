@@ -111,7 +111,7 @@ function showNotice(): void {
   button.textContent = texts.reload;
   button.addEventListener('click', () => pageActions.reload());
   bar.append(dot, body, button);
-  document.body.append(bar);
+  document.body.prepend(bar);
 }
 
 async function decide(): Promise<void> {
